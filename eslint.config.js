@@ -1,0 +1,47 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import importX from 'eslint-plugin-import-x';
+
+const ALL = ['database', 'mail', 'text', 'device', 'dialogs', 'search', 'web'];
+// What each layer may import of ours; imports point down only, and pages never import pages.
+const allowed = {
+  database: [],
+  text: [],
+  device: [],
+  dialogs: [],
+  mail: ['database'],
+  search: ['mail', 'database'],
+};
+const zones = Object.entries(allowed).map(([layer, ok]) => ({
+  target: `./src/${layer}`,
+  from: ALL.filter((l) => l !== layer && !ok.includes(l)).map((l) => `./src/${l}`),
+  message: `src/${layer} may import only: ${ok.join(', ') || 'nothing of ours'}`,
+}));
+zones.push({
+  target: './src/web/widget',
+  from: './src/web',
+  except: ['./widget'],
+  message: 'widgets do not import the application shell',
+});
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'bench/out/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    plugins: { 'import-x': importX },
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },
+      ],
+      'import-x/no-restricted-paths': ['error', { zones }],
+    },
+  },
+  { files: ['**/*.js'], ...tseslint.configs.disableTypeChecked },
+);
