@@ -1,0 +1,18 @@
+// The sync spinner in the thread list header: shown while replication moves data.
+import type { Sync } from './Sync';
+
+export class IndicatorWidget {
+  readonly elmt: HTMLElement;
+
+  constructor(sync: Sync, elmt: HTMLElement = requireElement('replicating')) {
+    this.elmt = elmt;
+    sync.onActive.listen(() => this.elmt.classList.remove('hidden'));
+    sync.onPaused.listen(() => this.elmt.classList.add('hidden'));
+  }
+}
+
+function requireElement(id: string): HTMLElement {
+  const elmt = document.getElementById(id);
+  if (!elmt) throw new Error(`The page has no #${id}`);
+  return elmt;
+}

@@ -1,0 +1,77 @@
+// While replication is paused by an error: the quota banner when the web view's storage is nearly
+// full, else the offline banner. Any active or idle pause hides both.
+
+import type { Sync } from './Sync';
+
+export type BannerName = 'demo' | 'dns' | 'quota' | 'offline';
+
+export interface BannerSwitch {
+  showBanner(name: BannerName): void;
+  hideBanner(name: BannerName): void;
+}
+
+export interface QuotaAnswer {
+  readonly currentUsageInBytes: number;
+  readonly currentQuotaInBytes: number;
+  readonly currentUsageInMb: number;
+  readonly currentQuotaInMb: number;
+}
+
+export type QuotaQuery = () => Promise<QuotaAnswer>;
+
+const FULL_RATIO = 0.95;
+
+export class SyncErrorWidget {
+  private readonly _quotaBanner: HTMLElement;
+  readonly banners: BannerSwitch;
+  private readonly _queryQuota: QuotaQuery;
+  // Raised by every hide, so a quota answer that arrives after it changes nothing.
+  private _generation = 0;
+
+  constructor(sync: Sync, banners: BannerSwitch, queryQuota: QuotaQuery) {
+    const quotaBanner = document.getElementById('quota-banner');
+    if (!quotaBanner) throw new Error('The page has no #quota-banner');
+    this._quotaBanner = quotaBanner;
+    this.banners = banners;
+    this._queryQuota = queryQuota;
+    sync.onActive.listen(() => this.hide());
+    sync.onPaused.listen((error) => {
+      if (error === undefined || error === null) {
+        this.hide();
+        return;
+      }
+      this.show().catch((e: unknown) => console.error('Showing the sync error banner', e));
+    });
+  }
+
+  async show(): Promise<void> {
+    const generation = this._generation;
+    let quota: QuotaAnswer | undefined;
+    try {
+      quota = await this._queryQuota();
+    } catch (e) {
+      // Without a quota answer the pause is still worth telling: show the offline banner.
+      console.error('Storage quota query failed', e);
+    }
+    if (generation !== this._generation) return;
+    if (quota && quota.currentUsageInBytes / quota.currentQuotaInBytes > FULL_RATIO) {
+      this._quotaBanner.textContent =
+        'Your browser will will not store any more data (used ' +
+        String(Math.trunc(quota.currentUsageInMb)) +
+        'Mb of ' +
+        String(Math.trunc(quota.currentQuotaInMb)) +
+        'Mb). Please install the app or free up disk space and refresh to continue.';
+      this.banners.showBanner('quota');
+      this.banners.hideBanner('offline');
+    } else {
+      this.banners.hideBanner('quota');
+      this.banners.showBanner('offline');
+    }
+  }
+
+  hide(): void {
+    this._generation++;
+    this.banners.hideBanner('offline');
+    this.banners.hideBanner('quota');
+  }
+}

@@ -1,0 +1,48 @@
+// A hand-driven replication for the sync tests: events go out in a later turn, like the real one.
+import type { Listenable, ReplicatingDatabase, ReplicationHandle } from './Sync';
+
+class Source<T> implements Listenable<T> {
+  private readonly _listeners: ((event: T) => void)[] = [];
+  listen(listener: (event: T) => void): void {
+    this._listeners.push(listener);
+  }
+  add(event: T): void {
+    queueMicrotask(() => this._listeners.forEach((l) => l(event)));
+  }
+}
+
+export class FakeReplication implements ReplicationHandle {
+  readonly active = new Source<void>();
+  readonly paused = new Source<unknown>();
+  readonly onActive = this.active;
+  readonly onPaused = this.paused;
+  cancelled = 0;
+  cancelResult: Promise<void> = Promise.resolve();
+  cancel(): Promise<void> {
+    this.cancelled++;
+    return this.cancelResult;
+  }
+}
+
+export class FakeDatabase implements ReplicatingDatabase<string> {
+  readonly started: string[] = [];
+  readonly pulls: FakeReplication[] = [];
+  readonly pushes: FakeReplication[] = [];
+  replicateFrom(other: string): FakeReplication {
+    this.started.push('from ' + other);
+    const rep = new FakeReplication();
+    this.pulls.push(rep);
+    return rep;
+  }
+  replicateTo(other: string): FakeReplication {
+    this.started.push('to ' + other);
+    const rep = new FakeReplication();
+    this.pushes.push(rep);
+    return rep;
+  }
+}
+
+/** Lets every queued turn run. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
