@@ -7,7 +7,7 @@ import { FakeDatabase, settle } from './fakeReplication';
 function record(sync: Sync): string[] {
   const seen: string[] = [];
   sync.onActive.listen(() => seen.push('active'));
-  sync.onPaused.listen((e) => seen.push(e === undefined ? 'paused' : `paused:${String(e)}`));
+  sync.onPaused.listen((e) => seen.push(e === undefined ? 'paused' : `paused:${e as string}`));
   return seen;
 }
 
