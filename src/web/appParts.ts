@@ -1,0 +1,92 @@
+// What the App needs of the pages, the mail model and the page helpers it builds on, so that the
+// start-up can hand it the real ones and the routing tests small fakes.
+
+export interface ThreadActivate {
+  readonly thread: unknown;
+  readonly activeLabel: string;
+  readonly activeLabelSkip: number;
+  readonly isShowLoading: boolean;
+}
+
+export interface SearchActivate {
+  readonly q: string;
+  readonly skip: number;
+}
+
+export interface LabelActivate {
+  readonly label: string;
+}
+
+export interface UnreadCounts {
+  getLabelUnreadCount(label: string): number;
+}
+
+/** A stream as the App subscribes to it; `AppParts.listen` does the subscribing. */
+export type Stream<T> = { readonly __event?: T } & object;
+
+export interface TokenPart {
+  check(): void;
+}
+
+export interface TokenFactoryPart {
+  getToken(): TokenPart;
+}
+
+export interface ChangeWatcherPart {
+  readonly onChange: Stream<unknown>;
+}
+
+export interface MailboxPart {
+  readonly onChange: Stream<UnreadCounts>;
+}
+
+export interface HeaderPart {
+  readonly onLabelActivate: Stream<LabelActivate>;
+  readonly onSearchActivate: Stream<SearchActivate>;
+  setActivePage(page: 'threads' | 'thread', opts?: { q?: string }): void;
+  hide(): void;
+}
+
+export interface ThreadsPagePart {
+  readonly onThreadActivate: Stream<ThreadActivate>;
+  readonly onSearchActivate: Stream<SearchActivate>;
+  readonly isOnFirstPage: boolean;
+  loadLabel(
+    token: TokenPart,
+    label: string,
+    opts: { isShowLoading: boolean; skip: number },
+  ): Promise<void>;
+  search(
+    token: TokenPart,
+    q: string,
+    opts: { isShowLoading: boolean; skip: number },
+  ): Promise<void>;
+}
+
+export interface SidebarPart {
+  readonly onThreadActivate: Stream<ThreadActivate>;
+  setLabel(label: string): void;
+}
+
+export interface AppSourceAuth {
+  readonly isDemo: boolean;
+  logout(): void;
+}
+
+export interface AppParts<Database, Config> {
+  makeTokenFactory(): TokenFactoryPart;
+  makeChangeWatcher(database: Database): ChangeWatcherPart;
+  makeMailbox(database: Database, watcher: ChangeWatcherPart): MailboxPart;
+  makeHeader(mailbox: MailboxPart, userConfig: Config): HeaderPart;
+  makeThreadsPage(database: Database, mailbox: MailboxPart, userConfig: Config): ThreadsPagePart;
+  makeSidebar(database: Database, mailbox: MailboxPart, userConfig: Config): SidebarPart;
+  startTimeUpdate(): void;
+  listen<T>(stream: Stream<T>, listener: (event: T) => void): void;
+  getQueryParam(key: string): string | null | undefined;
+  setUrl(page: string, opts: { label?: string; q?: string; skip: number; threadId?: string }): void;
+  isTokenExpired(error: unknown): boolean;
+  isProduction(): boolean;
+  panicFor(message: string): (error: unknown) => never;
+  goTo(url: string): void;
+  reload(): void;
+}
