@@ -16,14 +16,12 @@ function encodeComponent(text: string): string {
 
 function describe(v: unknown): string {
   if (v === null || v === undefined) return 'null';
-  if (typeof v === 'object') {
-    try {
-      return JSON.stringify(v);
-    } catch {
-      return Object.prototype.toString.call(v);
-    }
+  if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') return String(v);
+  try {
+    return JSON.stringify(v) ?? Object.prototype.toString.call(v);
+  } catch {
+    return Object.prototype.toString.call(v);
   }
-  return String(v as string | number | boolean | bigint | symbol);
 }
 
 /** Writes the query part of an address (without "?"); a space is "%20", "+" is "%2B". */
