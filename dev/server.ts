@@ -1,29 +1,45 @@
 // Development and test sync server: express-pouchdb over pouchdb-core, CouchDB-compatible enough
-// for the client (Basic auth, per-database security, CORS), listening on 127.0.0.1 only.
+// for the client (Basic auth on every request, per-database members, CORS), on 127.0.0.1 only.
+// Run as a command it reads DEV_* settings (see settings.ts) and prints its address once ready.
 import { createServer, type Server } from 'node:http';
-import { pbkdf2Sync, timingSafeEqual, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import express, { type Request, type Response, type NextFunction } from 'express';
 import PouchDB from 'pouchdb-core';
 import memoryAdapter from 'pouchdb-adapter-memory';
 import mapreduce from 'pouchdb-mapreduce';
 import replication from 'pouchdb-replication';
-import { createRequire } from 'node:module';
+import { parseBasic, passwordMatches, refuseUser, sameText, type AccessStore } from './access';
+import { devServerSettings } from './settings';
 
 const require = createRequire(import.meta.url);
-const expressPouchDB = require('express-pouchdb') as (
-  pouch: unknown,
-  opts: unknown,
-) => express.Express & {
+
+interface ExpressPouchApp extends express.Express {
   couchConfig: { set(s: string, k: string, v: string, cb: (e?: unknown) => void): void };
+  setPouchDB(pouch: unknown): Promise<void>;
+}
+const expressPouchDB = require('express-pouchdb') as (opts: unknown) => ExpressPouchApp;
+
+type PouchClass = typeof PouchDB & {
+  __defaults?: unknown;
+  allDbs?: () => Promise<string[]>;
 };
 
 export interface DevServerOptions {
+  /** 5984 by default; 0 lets the system choose a free port. */
   port?: number;
   adminName?: string;
+  /** A random password is generated when none is given. */
   adminPassword?: string;
-  /** Origins allowed by CORS; '*' echoes any origin back. */
+  /** Origins allowed by CORS; '*' echoes any origin. Default: any loopback origin. */
   corsOrigins?: string[];
+  /** A folder for the databases (LevelDB); without one they live in memory. */
+  dataDir?: string;
+  /** Logs one line per request (method, path, status). */
   log?: boolean;
 }
 
@@ -35,109 +51,128 @@ export interface DevServer {
   stop(): Promise<void>;
 }
 
-interface UserDoc {
-  derived_key?: string;
-  salt?: string;
-  iterations?: number;
+const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
+
+function pouchClass(dataDir: string | undefined): PouchClass {
+  const base = PouchDB as PouchClass;
+  // Plugins patch the one global PouchDB class; replication may be added only once per process.
+  base.plugin(memoryAdapter).plugin(mapreduce);
+  if (!Object.getOwnPropertyDescriptor(PouchDB.prototype, 'replicate')) base.plugin(replication);
+  if (!dataDir) return base.defaults({ adapter: 'memory' }) as PouchClass;
+  const folder = resolve(dataDir);
+  mkdirSync(folder, { recursive: true });
+  base.plugin(require('pouchdb-adapter-leveldb'));
+  return base.defaults({ adapter: 'leveldb', prefix: folder + '/' }) as PouchClass;
 }
 
-function parseBasic(header: string | undefined): { name: string; pass: string } | null {
-  if (!header?.startsWith('Basic ')) return null;
-  const decoded = Buffer.from(header.slice(6), 'base64').toString('utf8');
-  const colon = decoded.indexOf(':');
-  if (colon < 0) return null;
-  return { name: decoded.slice(0, colon), pass: decoded.slice(colon + 1) };
-}
-
-function sameText(a: string, b: string): boolean {
-  const x = new Uint8Array(Buffer.from(a));
-  const y = new Uint8Array(Buffer.from(b));
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
-export async function startDevServer(opts: DevServerOptions = {}): Promise<DevServer> {
-  const adminName = opts.adminName ?? 'admin';
-  const adminPassword = opts.adminPassword ?? randomBytes(12).toString('hex');
-  const Pouch = PouchDB.plugin(memoryAdapter)
-    .plugin(mapreduce)
-    .plugin(replication)
-    .defaults({ adapter: 'memory' });
-  const pouchApp = expressPouchDB(Pouch, {
-    mode: 'fullCouchDB',
-    inMemoryConfig: true,
-    logPath: '/dev/null',
-    overrideMode: { exclude: ['routes/fauxton', 'routes/http-log'] },
-  });
-  await new Promise<void>((resolve, reject) =>
-    pouchApp.couchConfig.set('admins', adminName, adminPassword, (e) =>
-      e ? reject(e instanceof Error ? e : new Error(JSON.stringify(e))) : resolve(),
-    ),
-  );
-  const users = new Pouch('_users');
-
-  async function checkUser(name: string, pass: string): Promise<boolean> {
-    if (sameText(name, adminName)) return sameText(pass, adminPassword);
-    let doc: UserDoc;
-    try {
-      doc = await users.get<UserDoc>('org.couchdb.user:' + name);
-    } catch {
-      return false;
-    }
-    if (!doc.derived_key || !doc.salt) return false;
-    const key = pbkdf2Sync(pass, doc.salt, doc.iterations ?? 10, 20, 'sha1').toString('hex');
-    return sameText(key, doc.derived_key);
-  }
-
-  const app = express();
-  app.disable('x-powered-by');
-  app.use((req: Request, res: Response, next: NextFunction) => {
+function corsHeaders(allowed: string[] | undefined) {
+  return (req: Request, res: Response, next: NextFunction) => {
     const origin = req.headers.origin;
-    const allowed = opts.corsOrigins ?? ['*'];
-    if (origin && (allowed.includes('*') || allowed.includes(origin))) {
+    const ok = allowed
+      ? allowed.includes('*') || (origin !== undefined && allowed.includes(origin))
+      : origin !== undefined && LOOPBACK_ORIGIN.test(origin);
+    if (origin && ok) {
       res.setHeader('Access-Control-Allow-Origin', origin);
       res.setHeader('Access-Control-Allow-Credentials', 'true');
-      res.setHeader('Vary', 'Origin');
       res.setHeader('Access-Control-Allow-Methods', 'GET, PUT, POST, HEAD, DELETE');
       res.setHeader(
         'Access-Control-Allow-Headers',
         'Authorization, Content-Type, Accept, Origin, Referer, X-Requested-With',
       );
       res.setHeader('Access-Control-Expose-Headers', 'ETag, Content-Type, Cache-Control');
+      res.setHeader('Access-Control-Max-Age', '600');
     }
+    res.setHeader('Vary', 'Origin');
     if (req.method === 'OPTIONS') {
-      res.status(204).end();
+      res.status(origin && ok ? 204 : 403).end();
       return;
     }
     next();
+  };
+}
+
+export async function startDevServer(opts: DevServerOptions = {}): Promise<DevServer> {
+  const adminName = opts.adminName ?? 'admin';
+  const adminPassword = opts.adminPassword ?? randomBytes(16).toString('hex');
+  const savedDefaults = (PouchDB as PouchClass).__defaults;
+  const Pouch = pouchClass(opts.dataDir);
+  const pouchApp = expressPouchDB({
+    mode: 'fullCouchDB',
+    inMemoryConfig: true,
+    logPath: '/dev/null',
+    overrideMode: { exclude: ['routes/fauxton', 'routes/http-log'] },
   });
+  await pouchApp.setPouchDB(Pouch);
+  // Calling plugin() on a defaults() class copies its defaults onto the global class; undo that
+  // so other PouchDB users in this process keep their own adapter choice.
+  (PouchDB as PouchClass).__defaults = savedDefaults;
+  await new Promise<void>((ok, fail) =>
+    pouchApp.couchConfig.set('admins', adminName, adminPassword, (e) =>
+      e ? fail(e instanceof Error ? e : new Error(JSON.stringify(e))) : ok(),
+    ),
+  );
+
+  const opened = new Map<string, PouchDB.Database>();
+  const open = (name: string) => {
+    let db = opened.get(name);
+    if (!db) opened.set(name, (db = new Pouch(name)));
+    return db;
+  };
+  const store: AccessStore = {
+    allDbs: () => (Pouch.allDbs ? Pouch.allDbs() : Promise.resolve([])),
+    getLocal: (db, id) => open(db).get(id),
+  };
+
+  async function checkUser(name: string, pass: string): Promise<boolean> {
+    if (sameText(name, adminName)) return sameText(pass, adminPassword);
+    const doc = await open('_users')
+      .get<Record<string, unknown>>('org.couchdb.user:' + name)
+      .catch(() => null);
+    return doc !== null && passwordMatches(doc, pass);
+  }
+
+  const app = express();
+  app.disable('x-powered-by');
+  app.use(corsHeaders(opts.corsOrigins));
+  if (opts.log) {
+    app.use((req, res, next) => {
+      res.on('finish', () => console.log(`${req.method} ${req.path} ${res.statusCode}`));
+      next();
+    });
+  }
   app.use((req: Request, res: Response, next: NextFunction) => {
-    const creds = parseBasic(req.headers.authorization);
     const deny = (status: number, reason: string) =>
-      res.status(status).json({ error: status === 401 ? 'unauthorized' : 'forbidden', reason });
-    if (!creds) {
-      deny(401, 'Authentication required.');
-      return;
-    }
-    checkUser(creds.name, creds.pass).then(
-      (ok) => {
-        if (!ok) return deny(401, 'Name or password is incorrect.');
-        const isAdmin = sameText(creds.name, adminName);
-        // Only the admin creates or deletes databases (a PUT or DELETE of the database itself).
-        const dbLevel = /^\/[^/_][^/]*\/?$/.test(req.path);
-        if (!isAdmin && dbLevel && (req.method === 'PUT' || req.method === 'DELETE')) {
-          return deny(403, 'You are not a server admin.');
-        }
-        next();
-      },
-      (e: unknown) => next(e),
-    );
+      res.status(status).json({
+        error: status === 401 ? 'unauthorized' : status === 404 ? 'not_found' : 'forbidden',
+        reason,
+      });
+    const creds = parseBasic(req.headers.authorization);
+    if (!creds) return deny(401, 'Authentication required.');
+    const decide = async () => {
+      if (!(await checkUser(creds.name, creds.pass)))
+        return deny(401, 'Name or password is incorrect.');
+      if (sameText(creds.name, adminName)) {
+        // A deleted database must not be answered from a stale handle.
+        if (req.method === 'DELETE')
+          opened.delete(decodeURIComponent(req.path.split('/')[1] ?? ''));
+        return next();
+      }
+      const refusal = await refuseUser(store, creds.name, req.method, req.path);
+      if (refusal) return deny(refusal.status, refusal.reason);
+      next();
+    };
+    decide().catch((e: unknown) => next(e));
   });
   app.use(pouchApp);
+  app.use((err: unknown, _req: Request, res: Response, _next: NextFunction) => {
+    console.error('dev server: request failed', err);
+    if (!res.headersSent) res.status(500).json({ error: 'internal_error', reason: String(err) });
+  });
 
   const server: Server = createServer(app);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 5984, '127.0.0.1', () => resolve());
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(opts.port ?? 5984, '127.0.0.1', () => ok());
   });
   const port = (server.address() as AddressInfo).port;
   const onRejection = (e: unknown) => console.error('dev server: unhandled rejection', e);
@@ -148,10 +183,40 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     adminName,
     adminPassword,
     stop: () =>
-      new Promise<void>((resolve) => {
+      new Promise<void>((ok) => {
         process.off('unhandledRejection', onRejection);
         server.closeAllConnections();
-        server.close(() => resolve());
+        server.close(() => ok());
       }),
   };
+}
+
+async function main(): Promise<void> {
+  const settings = devServerSettings();
+  const server = await startDevServer(settings);
+  const where = settings.dataDir ? `data in ${resolve(settings.dataDir)}` : 'data in memory';
+  const password = settings.adminPassword
+    ? 'from DEV_ADMIN_PASSWORD'
+    : 'generated (set DEV_ADMIN_PASSWORD to choose one)';
+  console.log(
+    `Sync server ready at ${server.url} (${where}; admin "${server.adminName}", password ${password})`,
+  );
+  const quit = () => {
+    server.stop().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', quit);
+  process.once('SIGTERM', quit);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  });
 }
