@@ -1,0 +1,98 @@
+// What the application's browser tests share: the page built against the test's own sync server
+// (the sync URL is fixed at build time), that server with a data folder so it can be stopped and
+// started again, the site serving the build, and Chromium with every page guarded.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startDevServer, type DevServer } from '../../dev/server';
+import { guardPage, launchChromium } from '../chromium';
+import { serveDirectory, type StaticServer } from '../staticServer';
+
+export interface AppHarness {
+  server: DevServer;
+  site: StaticServer;
+  browser: Browser;
+  /** Stops the sync server; `restartServer` brings it back on the same port with its data. */
+  stopServer(): Promise<void>;
+  restartServer(): Promise<void>;
+  /** A fresh browser context (fresh local databases and storage) with a guarded page. */
+  openPage(): Promise<GuardedPage>;
+  admin(method: string, path: string, body?: unknown): Promise<{ status: number; json: unknown }>;
+  close(): Promise<void>;
+}
+
+export interface GuardedPage {
+  context: BrowserContext;
+  page: Page;
+  assertClean(): void;
+}
+
+/** Builds the page with `syncBaseUrl` as its sync server into a folder of its own. */
+export async function buildPageFor(syncBaseUrl: string, outDir: string): Promise<void> {
+  const before = process.env.VITE_SYNC_BASE_URL;
+  // Vite lets the process environment win over .env, so the build points at the test server.
+  process.env.VITE_SYNC_BASE_URL = syncBaseUrl;
+  try {
+    await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    if (before === undefined) delete process.env.VITE_SYNC_BASE_URL;
+    else process.env.VITE_SYNC_BASE_URL = before;
+  }
+}
+
+export async function startAppHarness(): Promise<AppHarness> {
+  const folder = mkdtempSync(join(tmpdir(), 'tamberlo-app-e2e-'));
+  const dataDir = join(folder, 'data');
+  const outDir = join(folder, 'dist');
+  const adminPassword = 'admin-' + Math.random().toString(36).slice(2);
+  let server = await startDevServer({ port: 0, dataDir, adminPassword });
+  let running = true;
+  const port = server.port;
+  await buildPageFor(server.url, outDir);
+  const site = await serveDirectory(outDir);
+  const browser = await launchChromium();
+  const contexts: BrowserContext[] = [];
+  const harness: AppHarness = {
+    get server() {
+      return server;
+    },
+    site,
+    browser,
+    async stopServer() {
+      await server.stop();
+      running = false;
+    },
+    async restartServer() {
+      server = await startDevServer({ port, dataDir, adminPassword });
+      running = true;
+    },
+    async openPage() {
+      const context = await browser.newContext();
+      contexts.push(context);
+      const page = await context.newPage();
+      const guard = guardPage(page);
+      return { context, page, assertClean: () => guard.assertClean() };
+    },
+    async admin(method, path, body) {
+      const res = await fetch(server.url + path, {
+        method,
+        headers: {
+          'content-type': 'application/json',
+          authorization: 'Basic ' + btoa(`${server.adminName}:${adminPassword}`),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return { status: res.status, json: (await res.json()) as unknown };
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => undefined);
+      await browser.close();
+      await site.stop();
+      if (running) await server.stop();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+  return harness;
+}
