@@ -1,10 +1,11 @@
 // The account's replication as one pair of streams: active (data is moving) and paused (idle, or
 // stopped by an error). The status widgets follow these; the App cancels the sync at logout.
+import { AsyncBroadcast, type Stream } from '../../database/EventStream';
 
 /** What the sync needs of a running replication (the database's `Replication`). */
 export interface ReplicationHandle {
-  readonly onActive: Listenable<void>;
-  readonly onPaused: Listenable<unknown>;
+  readonly onActive: Stream<void>;
+  readonly onPaused: Stream<unknown>;
   cancel(): Promise<void>;
 }
 
@@ -14,50 +15,18 @@ export interface ReplicatingDatabase<Remote> {
   replicateTo(other: Remote): ReplicationHandle;
 }
 
-export interface Listenable<T> {
-  listen(listener: (event: T) => void): unknown;
-}
-
-/** A broadcast source that delivers each event in a later turn, like the replication's own. */
-class LaterBroadcast<T> implements Listenable<T> {
-  private readonly _listeners: ((event: T) => void)[] = [];
-
-  listen(listener: (event: T) => void): { cancel(): void } {
-    this._listeners.push(listener);
-    return {
-      cancel: () => {
-        const i = this._listeners.indexOf(listener);
-        if (i >= 0) this._listeners.splice(i, 1);
-      },
-    };
-  }
-
-  add(event: T): void {
-    const listeners = [...this._listeners];
-    queueMicrotask(() => {
-      for (const listener of listeners) {
-        try {
-          listener(event);
-        } catch (e) {
-          console.error(e);
-        }
-      }
-    });
-  }
-}
-
 export abstract class Sync {
-  protected readonly _onActive = new LaterBroadcast<void>();
-  protected readonly _onPaused = new LaterBroadcast<unknown>();
+  protected readonly _onActive = new AsyncBroadcast<void>();
+  protected readonly _onPaused = new AsyncBroadcast<unknown>();
 
   /** Replication started moving data. */
-  get onActive(): Listenable<void> {
-    return this._onActive;
+  get onActive(): Stream<void> {
+    return this._onActive.stream;
   }
 
   /** Replication paused: its error, or undefined when idle and up to date. */
-  get onPaused(): Listenable<unknown> {
-    return this._onPaused;
+  get onPaused(): Stream<unknown> {
+    return this._onPaused.stream;
   }
 
   /** Completes when every replication of this sync has ended. */

@@ -1,21 +1,12 @@
 // A hand-driven replication for the sync tests: events go out in a later turn, like the real one.
-import type { Listenable, ReplicatingDatabase, ReplicationHandle } from './Sync';
-
-class Source<T> implements Listenable<T> {
-  private readonly _listeners: ((event: T) => void)[] = [];
-  listen(listener: (event: T) => void): void {
-    this._listeners.push(listener);
-  }
-  add(event: T): void {
-    queueMicrotask(() => this._listeners.forEach((l) => l(event)));
-  }
-}
+import { AsyncBroadcast } from '../../database/EventStream';
+import type { ReplicatingDatabase, ReplicationHandle } from './Sync';
 
 export class FakeReplication implements ReplicationHandle {
-  readonly active = new Source<void>();
-  readonly paused = new Source<unknown>();
-  readonly onActive = this.active;
-  readonly onPaused = this.paused;
+  readonly active = new AsyncBroadcast<void>();
+  readonly paused = new AsyncBroadcast<unknown>();
+  readonly onActive = this.active.stream;
+  readonly onPaused = this.paused.stream;
   cancelled = 0;
   cancelResult: Promise<void> = Promise.resolve();
   cancel(): Promise<void> {

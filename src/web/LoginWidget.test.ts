@@ -1,0 +1,96 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryCredentialStore } from '../mail/CredentialStore';
+import type { SourceAuth } from '../mail/SourceAuth';
+import { LoginWidget } from './LoginWidget';
+
+const dialogs = vi.hoisted(() => ({ shown: [] as string[], hidden: [] as string[] }));
+vi.mock('../dialogs/dialogs', () => ({
+  showModal: (s: string) => dialogs.shown.push(s),
+  hideModal: (s: string) => dialogs.hidden.push(s),
+}));
+
+const settings = { syncBaseUrl: 'http://127.0.0.1:5984/', demoEmail: 'demo@example.test' };
+
+function setUp(status: number) {
+  document.body.innerHTML = `
+    <div id="login-dialog"><form id="login-form">
+      <div class="group"><input id="loginEmail" type="email"></div>
+      <div class="group"><input id="loginPassword" type="password"></div>
+      <input id="loginRemember" type="checkbox"><button id="loginButton" type="submit">Login</button>
+    </form></div>`;
+  const fetch = vi.fn(() => Promise.resolve(new Response('{}', { status })));
+  vi.stubGlobal('fetch', fetch);
+  const storage = { local: localStorage, credentials: new MemoryCredentialStore() };
+  const widget = new LoginWidget(settings, storage);
+  const valid: SourceAuth[] = [];
+  widget.onValidLogin.listen((s) => valid.push(s));
+  const fill = (email: string, password: string, remember = false) => {
+    widget.loginEmail.value = email;
+    widget.loginPassword.value = password;
+    (document.getElementById('loginRemember') as HTMLInputElement).checked = remember;
+  };
+  return { widget, valid, fill, storage, fetch };
+}
+
+const groups = () => [...document.querySelectorAll('.group')].map((g) => g.className);
+
+beforeEach(() => {
+  dialogs.shown = [];
+  dialogs.hidden = [];
+  localStorage.clear();
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('LoginWidget', () => {
+  it('opens the dialog with the focus in the address field', () => {
+    const { widget } = setUp(200);
+    expect(dialogs.shown).toEqual(['#login-dialog']);
+    expect(document.activeElement).toBe(widget.loginEmail);
+  });
+
+  it('marks both fields on a wrong sign-in, keeps the dialog and enables the button again', async () => {
+    const { widget, valid, fill } = setUp(401);
+    fill('a@example.test', 'wrong');
+    await widget.onLogin();
+    expect(groups()).toEqual(['group has-error', 'group has-error']);
+    expect(dialogs.hidden).toEqual([]);
+    expect(valid).toEqual([]);
+    expect(widget.loginButton.disabled).toBe(false);
+  });
+
+  it('closes the dialog and hands on the account; remembers it only when asked', async () => {
+    const { widget, valid, fill, storage } = setUp(200);
+    fill('a@example.test', 'right');
+    await widget.onLogin();
+    expect(dialogs.hidden).toEqual(['#login-dialog']);
+    expect(valid.map((s) => [s.email, s.isDemo])).toEqual([['a@example.test', false]]);
+    expect(localStorage.getItem('source_email')).toBeNull();
+    fill('b@example.test', 'right', true);
+    await widget.onLogin();
+    expect(localStorage.getItem('source_email')).toBe('b@example.test');
+    expect(storage.credentials.size).toBe(1);
+  });
+
+  it('runs the demo address as the demo account and never remembers it', async () => {
+    const { widget, valid, fill, fetch } = setUp(200);
+    fill('demo@example.test', 'pw', true);
+    await widget.onLogin();
+    expect(fetch).toHaveBeenCalledOnce();
+    expect(valid.map((s) => s.isDemo)).toEqual([true]);
+    expect(localStorage.getItem('source_email')).toBeNull();
+  });
+
+  it('signs in on the form submit (Enter in a field) without submitting the page', async () => {
+    const { valid, fill } = setUp(200);
+    fill('a@example.test', 'right');
+    const submit = new Event('submit', { cancelable: true, bubbles: true });
+    document.getElementById('login-form')!.dispatchEvent(submit);
+    expect(submit.defaultPrevented).toBe(true);
+    await vi.waitFor(() => expect(valid).toHaveLength(1));
+  });
+});
