@@ -1,5 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EventStream, type Stream } from '../database/EventStream';
+import { MemoryCredentialStore } from '../mail/CredentialStore';
 import { App } from './App';
 import type {
   AppParts,
@@ -13,9 +15,12 @@ import { DemoSync } from './sync/DemoSync';
 import { FakeDatabase } from './sync/fakeReplication';
 
 class FakeStream<T> {
-  readonly listeners: ((e: T) => void)[] = [];
+  private readonly _source = new EventStream<T>();
+  readonly listen: Stream<T>['listen'] = (l) => this._source.stream.listen(l);
+  readonly subscribe: Stream<T>['subscribe'] = (l) => this._source.stream.subscribe(l);
+  readonly done = this._source.stream.done;
   signal(e: T) {
-    this.listeners.forEach((l) => l(e));
+    this._source.signal(e);
   }
 }
 
@@ -105,7 +110,7 @@ function setUp(query = '', isDemo = false) {
   };
   const urls: string[] = [];
   const visits: string[] = [];
-  const auth = { isDemo, logout: vi.fn() };
+  const auth = { isDemo, logout: vi.fn(() => Promise.resolve()) };
   const parts: AppParts<string, string> = {
     makeTokenFactory: () => new Tokens(),
     makeChangeWatcher: () => watcher,
@@ -114,7 +119,7 @@ function setUp(query = '', isDemo = false) {
     makeThreadsPage: () => threadsPage,
     makeSidebar: () => sidebar,
     startTimeUpdate: () => {},
-    listen: (stream, listener) => (stream as FakeStream<never>).listeners.push(listener),
+    loginStorage: { local: localStorage, credentials: new MemoryCredentialStore() },
     getQueryParam: (key) => new URLSearchParams(location.search).get(key),
     setUrl: (page, o) => urls.push(JSON.stringify({ page, ...o })),
     isTokenExpired: (e) => e instanceof Expired,
@@ -155,6 +160,13 @@ describe('App routing', () => {
     const { app, threadsPage } = setUp('?skip=20abc');
     await expect(app.showPageByUrl()).rejects.toThrow('Not a whole number');
     expect(threadsPage.calls).toEqual([]);
+  });
+
+  it('shows the inbox at start or on Back when the URL cannot be read', async () => {
+    const { app, threadsPage } = setUp('?skip=20abc');
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await app.showPageByUrlOrInbox();
+    expect(threadsPage.calls).toEqual(['load _inbox 0']);
   });
 
   it('shows the list page before its load, marks the label and writes the URL', () => {

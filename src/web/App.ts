@@ -61,31 +61,31 @@ export class App<Database = unknown, Config = unknown> {
     this.sidebar = parts.makeSidebar(database, this.mailbox, userConfig);
 
     const background = (what: string) => (e: unknown) => console.error(what, e);
-    parts.listen(this.sidebar.onThreadActivate, (evt) => {
+    this.sidebar.onThreadActivate.listen((evt) => {
       this.onThreadActivate(evt).catch(background('Sidebar navigation'));
     });
-    parts.listen(this.mailbox.onChange, (evt) => {
+    this.mailbox.onChange.listen((evt) => {
       const n = evt.getLabelUnreadCount(INBOX);
       document.title = n > 0 ? `Inbox (${n})` : 'Inbox';
     });
-    parts.listen(this.changeWatcher.onChange, () => this._reloadInboxQuietly());
-    parts.listen(this.threadsPage.onThreadActivate, (evt) => {
+    this.changeWatcher.onChange.listen(() => this._reloadInboxQuietly());
+    this.threadsPage.onThreadActivate.listen((evt) => {
       this.onThreadActivate(evt).catch(background('Thread list navigation'));
     });
-    parts.listen(this.threadsPage.onSearchActivate, (evt) => this.onSearchActivate(evt));
+    this.threadsPage.onSearchActivate.listen((evt) => this.onSearchActivate(evt));
     parts.startTimeUpdate();
     this.logoutButton?.addEventListener('click', (e) => {
       e.preventDefault();
       this.logout(e).catch(background('Logout'));
     });
     window.addEventListener('popstate', () => {
-      this.showPageByUrl().catch(background('Showing the page of the URL'));
+      this.showPageByUrlOrInbox().catch(background('Showing the page of the URL'));
     });
-    parts.listen(this.header.onSearchActivate, (evt) => {
+    this.header.onSearchActivate.listen((evt) => {
       this.onSearchActivate(evt);
       this.header.hide();
     });
-    parts.listen(this.header.onLabelActivate, (evt: LabelActivate) => {
+    this.header.onLabelActivate.listen((evt: LabelActivate) => {
       this.onThreadActivate(threadActivate(evt.label || INBOX, 0)).catch(
         background('Label navigation'),
       );
@@ -146,6 +146,16 @@ export class App<Database = unknown, Config = unknown> {
     );
   }
 
+  /** At start and on Back or Forward: a URL that cannot be read shows the inbox instead. */
+  showPageByUrlOrInbox(): Promise<void> {
+    return this.showPageByUrl().catch((e: unknown) => {
+      console.error('The page URL names no page', e);
+      this.onThreadActivate(threadActivate(INBOX, 0)).catch((err: unknown) =>
+        console.error('Showing the inbox', err),
+      );
+    });
+  }
+
   showPage(
     page: 'threads' | 'thread',
     opts: { threadId?: string; label?: string; q?: string; skip?: number } = {},
@@ -180,7 +190,7 @@ export class App<Database = unknown, Config = unknown> {
       .catch((e: unknown) => console.error('Cancelling replication at logout', e));
     await Promise.race([cancelled, waited]);
     clearTimeout(timer);
-    this.sourceAuth.logout();
+    await this.sourceAuth.logout(this._parts.loginStorage);
     this._parts.reload();
   }
 

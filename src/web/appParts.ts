@@ -1,5 +1,7 @@
 // What the App needs of the pages, the mail model and the page helpers it builds on, so that the
 // start-up can hand it the real ones and the routing tests small fakes.
+import type { Stream } from '../database/EventStream';
+import type { LoginStorage } from '../mail/SourceAuth';
 
 export interface ThreadActivate {
   readonly thread: unknown;
@@ -20,9 +22,6 @@ export interface LabelActivate {
 export interface UnreadCounts {
   getLabelUnreadCount(label: string): number;
 }
-
-/** A stream as the App subscribes to it; `AppParts.listen` does the subscribing. */
-export type Stream<T> = { readonly __event?: T } & object;
 
 export interface TokenPart {
   check(): void;
@@ -70,7 +69,7 @@ export interface SidebarPart {
 
 export interface AppSourceAuth {
   readonly isDemo: boolean;
-  logout(): void;
+  logout(storage: LoginStorage): Promise<void>;
 }
 
 export interface AppParts<Database, Config> {
@@ -81,7 +80,7 @@ export interface AppParts<Database, Config> {
   makeThreadsPage(database: Database, mailbox: MailboxPart, userConfig: Config): ThreadsPagePart;
   makeSidebar(database: Database, mailbox: MailboxPart, userConfig: Config): SidebarPart;
   startTimeUpdate(): void;
-  listen<T>(stream: Stream<T>, listener: (event: T) => void): void;
+  readonly loginStorage: LoginStorage;
   getQueryParam(key: string): string | null | undefined;
   setUrl(page: string, opts: { label?: string; q?: string; skip: number; threadId?: string }): void;
   isTokenExpired(error: unknown): boolean;
