@@ -3,21 +3,12 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { createAccount } from '../../dev/accounts';
 import { SourceAuth } from '../../src/mail/SourceAuth';
 
 const serverUrl = inject('serverUrl');
-const admin = 'Basic ' + btoa(`${inject('adminName')}:${inject('adminPassword')}`);
 const email = `sign-in-${Date.now()}-é@example.com`;
 const password = 'correct horse ✓';
-
-async function asAdmin(method: string, path: string, body?: unknown): Promise<void> {
-  const res = await fetch(serverUrl + path, {
-    method,
-    headers: { 'content-type': 'application/json', authorization: admin },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
-}
 
 function listen(handler: Parameters<typeof createServer>[1]): Promise<Server> {
   const server = createServer(handler);
@@ -35,21 +26,13 @@ describe('SourceAuth.verify', () => {
   let odd: Server;
 
   beforeAll(async () => {
-    const db = new SourceAuth(email, password, settings).remoteDbUrl.slice(serverUrl.length);
-    const userId = encodeURIComponent(`org.couchdb.user:${email}`);
-    await asAdmin('PUT', `_users/${userId}`, {
-      _id: `org.couchdb.user:${email}`,
-      name: email,
-      password,
-      roles: [],
-      type: 'user',
-    });
-    await asAdmin('PUT', db);
-    await asAdmin('PUT', `${db}/_security`, {
-      admins: { names: [], roles: [] },
-      members: { names: [email], roles: [] },
-    });
-    await asAdmin('PUT', `${db}/source`, { name: 'Sign In', email, is_dns_ok: true });
+    const server = {
+      url: serverUrl,
+      adminName: inject('adminName'),
+      adminPassword: inject('adminPassword'),
+    };
+    const account = await createAccount(server, { email, password });
+    expect(new SourceAuth(email, password, settings).remoteDbUrl).toBe(account.dbUrl);
     // Redirects every request, except /hang/, which never answers.
     odd = await listen((req, res) => {
       if (req.url?.startsWith('/hang/')) return;
