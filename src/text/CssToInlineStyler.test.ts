@@ -182,7 +182,7 @@ function naiveInline(doc: Document): void {
       else if (comb === 'child')
         cur = cur.parentElement && testNone(cur.parentElement, q) ? cur.parentElement : null;
       else if (comb === 'descendant') {
-        let p = cur.parentElement;
+        let p: Element | null = cur.parentElement;
         while (p && !testNone(p, q)) p = p.parentElement;
         cur = p;
       } else cur = null;
