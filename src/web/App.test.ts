@@ -121,7 +121,10 @@ function setUp(query = '', isDemo = false) {
     startTimeUpdate: () => {},
     loginStorage: { local: localStorage, credentials: new MemoryCredentialStore() },
     getQueryParam: (key) => new URLSearchParams(location.search).get(key),
-    setUrl: (page, o) => urls.push(JSON.stringify({ page, ...o })),
+    setUrl: (page, o) => {
+      urls.push(JSON.stringify({ page, ...o }));
+      if (o.label) history.pushState(null, '', '?label=' + o.label);
+    },
     isTokenExpired: (e) => e instanceof Expired,
     isProduction: () => false,
     panicFor: () => (e) => {
@@ -270,6 +273,20 @@ describe('App inbox reload after database changes', () => {
     threadsPage.pending[1]!.resolve();
     await flush();
     expect(scrollTo).toHaveBeenLastCalledWith(0, 300);
+  });
+});
+
+describe('App in the demo account', () => {
+  it('keeps the demo key in every URL it writes, so a reload stays in the demo', () => {
+    const { header } = setUp('?demo=', true);
+    header.onLabelActivate.signal({ label: '_sent' });
+    expect(location.search).toBe('?label=_sent&demo=');
+  });
+
+  it('writes no demo key for any other account', () => {
+    const { header } = setUp('', false);
+    header.onLabelActivate.signal({ label: '_sent' });
+    expect(location.search).toBe('?label=_sent');
   });
 });
 

@@ -173,6 +173,7 @@ export class App<Database = unknown, Config = unknown> {
       skip: opts.skip ?? 0,
       threadId: opts.threadId,
     });
+    if (this.sourceAuth.isDemo) keepDemoKey();
   }
 
   async logout(_evt?: Event): Promise<void> {
@@ -227,6 +228,14 @@ export class App<Database = unknown, Config = unknown> {
       (e: unknown) => console.error('Reloading the inbox', e),
     );
   }
+}
+
+// The demo is never remembered, so only the URL's demo key brings a reload back into it: keep the
+// key on every entry that a navigation writes.
+function keepDemoKey(): void {
+  const search = location.search;
+  if (/[?&]demo=/.test(search)) return;
+  history.replaceState(history.state, '', (search.length > 1 ? search + '&' : '?') + 'demo=');
 }
 
 function threadActivate(label: string, skip: number): ThreadActivate {

@@ -96,3 +96,73 @@ export async function startAppHarness(): Promise<AppHarness> {
   };
   return harness;
 }
+
+/** A stored thread document as the server delivers it, one message in one label. */
+export function threadDoc(
+  id: string,
+  opts: { subject: string; date: Date; labels?: Record<string, number>; from?: string },
+): Record<string, unknown> {
+  const utc = opts.date.toISOString().slice(0, 19);
+  const from = opts.from ?? 'alice@example.test';
+  const unread = opts.labels?._unread ?? 0;
+  return {
+    _id: id,
+    type: 'thread',
+    thread_id: id,
+    labels: opts.labels ?? { _inbox: 1 },
+    from_users: [[from, from.replace(/@.*$/, ''), 1, unread]],
+    subject: opts.subject,
+    min_datetime_utc: utc,
+    max_datetime_utc: utc,
+    attachment_count: 0,
+  };
+}
+
+/** `count` inbox threads, newest first by number: "Subject 0" is the newest. */
+export function inboxThreads(count: number, prefix = 'thread-seed-'): Record<string, unknown>[] {
+  const now = Date.UTC(2026, 11, 1);
+  return Array.from({ length: count }, (_, i) =>
+    threadDoc(`${prefix}${String(i).padStart(4, '0')}`, {
+      subject: `Subject ${i}`,
+      date: new Date(now - i * 3_600_000),
+      labels: { _inbox: 1 },
+    }),
+  );
+}
+
+/** The one received message of a thread made by `threadDoc`, as the server delivers it. */
+export function messageDoc(
+  threadId: string,
+  opts: { subject: string; date: Date; labels: string[]; from?: string; to?: string },
+): Record<string, unknown> {
+  const utc = opts.date.toISOString().slice(0, 19);
+  const from = opts.from ?? 'alice@example.test';
+  return {
+    _id: `${threadId}-message`,
+    type: 'message',
+    to: [[opts.to ?? 'me', opts.to ?? 'me@example.test']],
+    cc: [],
+    bcc: [],
+    reply_to: [],
+    from: [[from.replace(/@.*$/, ''), from]],
+    source_id: 'source:' + (opts.to ?? 'me@example.test'),
+    is_draft: false,
+    labels: opts.labels.map((l) => ({ l, t: utc })),
+    subject: opts.subject,
+    thread_id: threadId,
+    datetime_utc: utc,
+    attachment_count: 0,
+    part_count: 0,
+    parent_message_id: null,
+  };
+}
+
+/** A thread of one message with these labels: its thread and message documents. */
+export function oneMessageThread(
+  id: string,
+  opts: { subject: string; date: Date; labels: string[]; from?: string; to?: string },
+): Record<string, unknown>[] {
+  const counts: Record<string, number> = {};
+  for (const l of opts.labels) counts[l] = 1;
+  return [threadDoc(id, { ...opts, labels: counts }), messageDoc(id, opts)];
+}
