@@ -38,10 +38,6 @@ describe('getQueryParam', () => {
 describe('setUrl', () => {
   beforeEach(() => goTo(''));
 
-  function pushes(): ReturnType<typeof vi.spyOn> {
-    return vi.spyOn(window.history, 'pushState');
-  }
-
   it('writes the keys in order and leaves the defaults out', () => {
     goTo('?label=_sent');
     setUrl('threads', { label: '_inbox', skip: 0 });
@@ -53,7 +49,7 @@ describe('setUrl', () => {
   });
 
   it('pushes a history entry only when a value changed', () => {
-    const spy = pushes();
+    const spy = vi.spyOn(window.history, 'pushState');
     setUrl('threads', { label: '_inbox', skip: 0 });
     goTo('?label=_sent&skip=20');
     setUrl('threads', { label: '_sent', skip: 20 });
