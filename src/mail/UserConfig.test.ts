@@ -9,7 +9,9 @@ function docsDatabase(docs: Map<string, Doc>) {
     get: (id: string) => {
       reads.push(id);
       const doc = docs.get(id);
-      return doc ? Promise.resolve(doc) : Promise.reject(Object.assign(new Error('missing'), { status: 404 }));
+      return doc
+        ? Promise.resolve(doc)
+        : Promise.reject(Object.assign(new Error('missing'), { status: 404 }));
     },
   } as unknown as DocumentDatabase;
   return { db, reads };
@@ -46,7 +48,9 @@ describe('UserConfig', () => {
   it('never reads the source document before the design document has arrived', async () => {
     vi.useFakeTimers();
     const { db, reads } = docsDatabase(
-      new Map([['source', { _id: 'source', name: 'Me', email: 'me@example.com', is_dns_ok: true }]]),
+      new Map([
+        ['source', { _id: 'source', name: 'Me', email: 'me@example.com', is_dns_ok: true }],
+      ]),
     );
     let done = false;
     void UserConfig.load(db).then(() => (done = true));

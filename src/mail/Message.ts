@@ -1,0 +1,228 @@
+// One message document with typed accessors, and its MIME parts once loaded.
+import type { ContentDisposition } from './ContentDisposition';
+import { parseUtcDateTime } from './dates';
+import { MessageNotSyncedException } from './errors';
+import {
+  type Doc,
+  docId,
+  isRecord,
+  optionalCount,
+  optionalList,
+  optionalText,
+  wrong,
+} from './fields';
+import { Label, LabelKeys } from './Label';
+import { Part } from './Part';
+import type { Thread } from './Thread';
+import { UserPair } from './UserPair';
+
+export const MESSAGE_PARTS_VIEW = 'mail2/message-parts';
+const REMOVED_PART_INDEX = 1000;
+
+function readPairs(doc: Doc, key: string): UserPair[] {
+  return optionalList(doc, key)
+    .map((p) => UserPair.fromDocPair(p))
+    .filter((p): p is UserPair => p !== undefined);
+}
+
+export class Message {
+  readonly id: string;
+  /** The message document; the thread writes it back whole, unknown fields included. */
+  readonly doc: Doc;
+  private _parts: Part[] | undefined;
+  private readonly _labels: Label[];
+  // Saves, discards, sends and part removals of one message run one after another.
+  private _chain: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    readonly thread: Thread,
+    doc: Doc,
+  ) {
+    this.id = docId(doc);
+    this.doc = doc;
+    this._labels = optionalList(doc, 'labels').map((entry) => {
+      if (!isRecord(entry) || typeof entry.l !== 'string') {
+        throw wrong(doc, 'labels', 'a list of label entries');
+      }
+      return new Label(entry.l);
+    });
+    optionalCount(doc, 'part_count');
+    optionalCount(doc, 'attachment_count');
+  }
+
+  get subject(): string {
+    return typeof this.doc.subject === 'string' ? this.doc.subject : '';
+  }
+  set subject(value: string) {
+    this.doc.subject = value;
+  }
+
+  get sourceId(): string | undefined {
+    return optionalText(this.doc, 'source_id');
+  }
+  set sourceId(value: string) {
+    this.doc.source_id = value;
+  }
+
+  get to(): UserPair[] {
+    return readPairs(this.doc, 'to');
+  }
+  set to(pairs: UserPair[]) {
+    this.doc.to = pairs.map((p) => p.toDocPair());
+  }
+
+  get cc(): UserPair[] {
+    return readPairs(this.doc, 'cc');
+  }
+  set cc(pairs: UserPair[]) {
+    this.doc.cc = pairs.map((p) => p.toDocPair());
+  }
+
+  get bcc(): UserPair[] {
+    return readPairs(this.doc, 'bcc');
+  }
+  set bcc(pairs: UserPair[]) {
+    this.doc.bcc = pairs.map((p) => p.toDocPair());
+  }
+
+  get from(): UserPair | undefined {
+    return readPairs(this.doc, 'from')[0];
+  }
+  set from(pair: UserPair) {
+    this.doc.from = [pair.toDocPair()];
+  }
+
+  get replyTo(): UserPair | undefined {
+    return readPairs(this.doc, 'reply_to')[0];
+  }
+
+  get datetimeUtc(): Date {
+    return parseUtcDateTime(this.doc.datetime_utc);
+  }
+
+  get attachmentCount(): number {
+    return optionalCount(this.doc, 'attachment_count') ?? 0;
+  }
+
+  get labels(): Label[] {
+    return this._labels;
+  }
+  labelForKey(key: string): Label | undefined {
+    return this._labels.find((l) => l.l === key);
+  }
+  hasLabel(key: string): boolean {
+    return this.labelForKey(key) !== undefined;
+  }
+  get isUnread(): boolean {
+    return this.hasLabel(LabelKeys.unread);
+  }
+  get isFlagged(): boolean {
+    return this.hasLabel(LabelKeys.flagged);
+  }
+  get isDraft(): boolean {
+    return this.hasLabel(LabelKeys.draft);
+  }
+  /** Whether the document has ever been written (a composed draft has no revision). */
+  get isStored(): boolean {
+    return typeof this.doc._rev === 'string';
+  }
+
+  get parent(): Message | undefined {
+    const parentId = this.doc.parent_message_id;
+    return typeof parentId === 'string' ? this.thread._messageForId(parentId) : undefined;
+  }
+  get previous(): Message | undefined {
+    const list = this.thread.messages;
+    const i = list.indexOf(this);
+    return i > 0 ? list[i - 1] : undefined;
+  }
+  get next(): Message | undefined {
+    const list = this.thread.messages;
+    const i = list.indexOf(this);
+    return i >= 0 ? list[i + 1] : undefined;
+  }
+
+  get parts(): Part[] | undefined {
+    return this._parts;
+  }
+  get rootPart(): Part {
+    const root = this._parts?.find((p) => p.path.length === 0);
+    if (!root) throw new Error(`Message ${this.id} has no root part`);
+    return root;
+  }
+  getPartByContentType(contentType: string): Part | undefined {
+    return this._parts?.find((p) => p.contentType === contentType);
+  }
+
+  /** Adds a new part below parent (or as the root); the next save writes it. */
+  addPart(
+    contentType: string,
+    parent: Part | undefined,
+    contentDisposition?: ContentDisposition,
+    isAttachment = false,
+  ): Part {
+    this._parts ??= [];
+    const path = parent ? [...parent.path, parent.id] : [];
+    const part = new Part(undefined, path, contentType, contentDisposition);
+    this._parts.push(part);
+    if (isAttachment) this.doc.attachment_count = this.attachmentCount + 1;
+    this.doc.part_count = this._parts.length;
+    return part;
+  }
+
+  /** Removes an attachment part of a draft and writes its deletion at once. */
+  removePart(part: Part): Promise<void> {
+    const list = this._parts ?? [];
+    const i = list.indexOf(part);
+    if (i >= 0) {
+      list.splice(i, 1);
+      this.doc.attachment_count = this.attachmentCount - 1;
+      this.doc.part_count = list.length;
+    }
+    part.isDeleted = true;
+    return this._serial(() =>
+      part.save(this.thread.database, REMOVED_PART_INDEX, this.thread.id, this.id, new Date()),
+    );
+  }
+
+  /** Loads the part documents once; fails with MessageNotSyncedException while some are missing. */
+  async loadParts(): Promise<void> {
+    if (this._parts !== undefined) return;
+    const result = await this.thread.database.view(MESSAGE_PARTS_VIEW, {
+      startkey: [this.id],
+      endkey: [this.id, {}],
+      includeDocs: true,
+    });
+    const parts = (result.rows ?? []).flatMap((row) =>
+      isRecord(row.doc) ? [Part.fromJson(row.doc)] : [],
+    );
+    if (this._parts !== undefined) return;
+    if (parts.length !== optionalCount(this.doc, 'part_count')) {
+      throw new MessageNotSyncedException(
+        `Message ${this.id} has ${parts.length} of its parts so far`,
+      );
+    }
+    this._parts = parts;
+  }
+
+  save(): Promise<void> {
+    return this.thread.saveMessage(this);
+  }
+  discard(): Promise<void> {
+    return this.thread.discardMessage(this);
+  }
+  send(): Promise<void> {
+    return this.thread.sendMessage(this);
+  }
+
+  _setParts(parts: Part[]): void {
+    this._parts = parts;
+  }
+
+  /** Runs task after every earlier save, discard, send or removal of this message has ended. */
+  _serial<T>(task: () => Promise<T>): Promise<T> {
+    const run = this._chain.then(task, task);
+    this._chain = run.catch(() => undefined);
+    return run;
+  }
+}

@@ -1,0 +1,240 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DocumentDatabase, PutResult } from '../database/DocumentDatabase';
+import { ConflictException } from '../database/DocumentDatabase';
+import type { Doc } from './fields';
+import type { Message } from './Message';
+import { memoryDatabase } from './testDatabase';
+import { Thread } from './Thread';
+import { UserConfig } from './UserConfig';
+
+const me = new UserConfig('Me Myself', 'me@example.com', true);
+let db: DocumentDatabase;
+let written: Doc[];
+let realPut: (doc: Doc) => Promise<PutResult>;
+
+beforeEach(() => {
+  db = memoryDatabase();
+  realPut = db.put.bind(db);
+  written = [];
+  db.put = (doc: Doc) => {
+    written.push(structuredClone(doc));
+    return realPut(doc);
+  };
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await db.destroy();
+});
+
+/** A new thread with one draft holding the four parts of a new message. */
+function newDraft(): { thread: Thread; draft: Message } {
+  const thread = Thread.compose(db);
+  const draft = thread.composeMessage(me);
+  const root = draft.addPart('multipart/mixed', undefined);
+  const alternative = draft.addPart('multipart/alternative', root);
+  draft.addPart('text/plain', alternative).contentTextUtf8 = 'Hi';
+  draft.addPart('text/html', alternative).contentTextUtf8 = '<p>Hi</p>';
+  return { thread, draft };
+}
+
+function events(stream: Thread['onMessageCommit']): Message[] {
+  const seen: Message[] = [];
+  stream.subscribe((m) => seen.push(m));
+  return seen;
+}
+
+const T1 = '2022-06-01T08:00:00';
+const T2 = '2022-06-01T08:05:30';
+
+describe('compose and save', () => {
+  it('composes a draft whose summary counts it once, with the user as the sender', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(T1 + 'Z'));
+    const thread = Thread.compose(db);
+    const draft = thread.composeMessage(me);
+    expect(Object.entries(draft.doc)).toEqual([
+      ['type', 'message'],
+      ['_id', draft.id],
+      ['to', []],
+      ['cc', []],
+      ['bcc', []],
+      ['reply_to', []],
+      ['from', [['Me Myself', 'me@example.com']]],
+      ['source_id', 'source:me@example.com'],
+      ['is_draft', true],
+      ['labels', [{ l: '_draft' }]],
+      ['subject', ''],
+      ['thread_id', thread.id],
+      ['datetime_utc', T1],
+      ['attachment_count', 0],
+      ['part_count', 0],
+      ['parent_message_id', null],
+    ]);
+    expect(thread.getCount('_draft')).toBe(1);
+    expect(thread.triples.map((t) => [t.pair.email, t.count])).toEqual([['me@example.com', 1]]);
+    expect(thread.toJson().min_datetime_utc).toBe(T1);
+    expect(thread.toJson().max_datetime_utc).toBe(T1);
+  });
+
+  it('writes the parts with indexes 0 to 3, then the message, then the new thread', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(T1 + 'Z'));
+    const { thread, draft } = newDraft();
+    const commits = events(thread.onMessageCommit);
+    const [root, alternative, plain] = draft.parts!;
+    await draft.save();
+    expect(written.map((d) => [d.type, d.index])).toEqual([
+      ['message-part', 0],
+      ['message-part', 1],
+      ['message-part', 2],
+      ['message-part', 3],
+      ['message', undefined],
+      ['thread', undefined],
+    ]);
+    expect(Object.entries(written[2]!)).toEqual([
+      ['type', 'message-part'],
+      ['_id', plain!.id],
+      ['_rev', null],
+      ['path', [root!.id, alternative!.id]],
+      ['content_type', 'text/plain'],
+      ['content_type_params', {}],
+      ['index', 2],
+      ['datetime_utc', T1],
+      ['thread_id', thread.id],
+      ['message_id', draft.id],
+      ['content_text_utf8', 'Hi'],
+    ]);
+    expect(written[4]).toMatchObject({
+      labels: [{ l: '_draft', t: T1 }],
+      part_count: 4,
+      attachment_count: 0,
+      datetime_utc: T1,
+    });
+    expect(written[5]).not.toHaveProperty('_rev');
+    expect(written[5]).toMatchObject({ labels: { _draft: 1 }, _id: thread.id });
+    expect(thread.rev).toMatch(/^1-/);
+    await vi.waitFor(() => expect(commits).toEqual([draft]));
+
+    const firstRev = plain!.rev;
+    expect(firstRev).toMatch(/^1-/);
+    vi.setSystemTime(new Date(T2 + 'Z'));
+    written = [];
+    await draft.save();
+    expect(written[2]?._rev).toBe(firstRev);
+    expect(written[4]).toMatchObject({ datetime_utc: T2, labels: [{ l: '_draft', t: T2 }] });
+    expect((await db.get(draft.id)).datetime_utc).toBe(T2);
+  });
+
+  it('writes a pending attachment once and keeps its stub afterwards', async () => {
+    const { thread, draft } = newDraft();
+    const file = draft.addPart('application/pdf', draft.rootPart, undefined, true);
+    file.blob = new Blob([new Uint8Array([1, 2, 3, 4, 5])], { type: 'application/pdf' });
+    expect(draft.doc).toMatchObject({ part_count: 5, attachment_count: 1 });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await draft.save();
+    log.mockRestore();
+    const first = written.find((d) => d._id === file.id)!;
+    expect(Object.keys(first._attachments as Doc)).toEqual(['attachment']);
+    expect((first._attachments as { attachment: Doc }).attachment.content_type).toBe(
+      'application/pdf',
+    );
+    expect(file.blob).toBeUndefined();
+    expect(file.attachmentSize).toBe(5);
+    written = [];
+    await draft.save();
+    const second = written.find((d) => d._id === file.id)!;
+    expect((second._attachments as { attachment: Doc }).attachment).not.toHaveProperty('data');
+    const bytes = await (await file.asBlob(draft)).arrayBuffer();
+    expect([...new Uint8Array(bytes)]).toEqual([1, 2, 3, 4, 5]);
+    expect(thread.attachmentCount).toBe(1);
+  });
+
+  it('fails a save whose message changed elsewhere with ConflictException, emitting nothing', async () => {
+    const { thread, draft } = newDraft();
+    await draft.save();
+    const commits = events(thread.onMessageCommit);
+    await realPut({ ...(await db.get(draft.id)), subject: 'elsewhere' });
+    await expect(draft.save()).rejects.toBe(ConflictException.instance);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(commits).toEqual([]);
+  });
+});
+
+describe('send and discard', () => {
+  it('sends: commit, then send, the stored message carrying _outbox instead of _draft', async () => {
+    const { thread, draft } = newDraft();
+    const seen: string[] = [];
+    thread.onMessageCommit.subscribe(() => seen.push('commit'));
+    thread.onMessageSend.subscribe(() => seen.push('send'));
+    await draft.save();
+    await draft.send();
+    const stored = await db.get(draft.id);
+    const labels = stored.labels as { l: string; t: string }[];
+    expect(labels.map((e) => e.l)).toEqual(['_outbox']);
+    expect(labels[0]!.t).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
+    expect((await db.get(thread.id)).labels).toEqual({ _outbox: 1 });
+    await vi.waitFor(() => expect(seen).toEqual(['commit', 'commit', 'send']));
+  });
+
+  it('runs an autosave that overlaps a send after it, without a conflict', async () => {
+    const { draft } = newDraft();
+    await draft.save();
+    draft.subject = 'Typed just before sending';
+    const autosave = draft.save();
+    const send = draft.send();
+    await expect(Promise.all([autosave, send])).resolves.toBeDefined();
+    expect((await db.get(draft.id)).subject).toBe('Typed just before sending');
+  });
+
+  it('discards a never-stored draft without writing anything', async () => {
+    const { thread, draft } = newDraft();
+    const discards = events(thread.onMessageDiscard);
+    await draft.discard();
+    expect(written).toEqual([]);
+    expect(thread.messages).toEqual([]);
+    await vi.waitFor(() => expect(discards).toEqual([draft]));
+  });
+
+  it('deletes the parts, the message and the thread when its last message is discarded', async () => {
+    const { thread, draft } = newDraft();
+    await draft.save();
+    written = [];
+    await draft.discard();
+    expect(written.map((d) => [d.type, d._deleted])).toEqual([
+      ['message-part', true],
+      ['message-part', true],
+      ['message-part', true],
+      ['message-part', true],
+      ['message', true],
+      ['thread', true],
+    ]);
+    await expect(db.get(thread.id)).rejects.toMatchObject({ status: 404 });
+    await expect(db.get(draft.id)).rejects.toMatchObject({ status: 404 });
+  });
+
+  it('rewrites the summary without a discarded reply', async () => {
+    const { thread, draft } = newDraft();
+    await draft.save();
+    await draft.send();
+    const reply = thread.composeMessage(me, thread.messages[0]);
+    reply.addPart('text/plain', undefined);
+    await reply.save();
+    expect((await db.get(thread.id)).labels).toEqual({ _outbox: 1, _draft: 1 });
+    await reply.discard();
+    expect((await db.get(thread.id)).labels).toEqual({ _outbox: 1 });
+  });
+
+  it('removes an attachment whose bytes were never written without reading it back', async () => {
+    const { draft } = newDraft();
+    await draft.save();
+    const file = draft.addPart('image/png', draft.rootPart, undefined, true);
+    file.blob = new Blob([new Uint8Array([9])], { type: 'image/png' });
+    written = [];
+    await draft.removePart(file);
+    expect(written).toHaveLength(1);
+    expect(written[0]).toMatchObject({ _id: file.id, index: 1000, _deleted: true, _rev: null });
+    expect(written[0]).not.toHaveProperty('_attachments');
+    expect(draft.doc).toMatchObject({ part_count: 4, attachment_count: 0 });
+    await draft.save();
+  });
+});

@@ -1,0 +1,79 @@
+// How a thread creates, saves, discards and sends its messages. The Thread runs these for one
+// message one after another (Message._serial), so an autosave cannot race a send.
+import { formatUtcDateTime } from './dates';
+import { LabelKeys } from './Label';
+import { writeLabels } from './labelUpdates';
+import { Message } from './Message';
+import { newUuid } from './ids';
+import type { Thread } from './Thread';
+import type { UserConfig } from './UserConfig';
+
+export function composeMessage(thread: Thread, userConfig: UserConfig, parent?: Message): Message {
+  const doc = {
+    type: 'message',
+    _id: newUuid(),
+    to: [],
+    cc: [],
+    bcc: [],
+    reply_to: [],
+    from: [userConfig.userPair.toDocPair()],
+    source_id: userConfig.sourceId,
+    is_draft: true,
+    labels: [{ l: LabelKeys.draft }],
+    subject: '',
+    thread_id: thread.id,
+    datetime_utc: formatUtcDateTime(new Date()),
+    attachment_count: 0,
+    part_count: 0,
+    parent_message_id: parent?.id ?? null,
+  };
+  const message = new Message(thread, doc);
+  thread._messages ??= [];
+  thread._messages.push(message);
+  thread._sortMessages();
+  thread._compute();
+  return message;
+}
+
+async function writePartsAndMessage(thread: Thread, message: Message, now: Date): Promise<void> {
+  const parts = [...(message.parts ?? [])];
+  for (const [index, part] of parts.entries()) {
+    await part.save(thread.database, index, thread.id, message.id, now);
+  }
+  const result = await thread.database.put(message.doc);
+  message.doc._rev = result.rev;
+}
+
+export async function saveMessage(thread: Thread, message: Message): Promise<void> {
+  const now = new Date();
+  const t = formatUtcDateTime(now);
+  message.doc.datetime_utc = t;
+  writeLabels(message, t);
+  await writePartsAndMessage(thread, message, now);
+  await thread._tryComputeAndSave();
+  thread._emitCommit(message);
+}
+
+export async function discardMessage(thread: Thread, message: Message): Promise<void> {
+  // Parts that were never loaded would be left behind as orphans; a stored message loads them.
+  if (message.parts === undefined && message.isStored) await message.loadParts();
+  const list = thread._messages ?? [];
+  const i = list.indexOf(message);
+  if (i >= 0) list.splice(i, 1);
+  thread._compute();
+  if (thread._rev === undefined) {
+    thread._emitDiscard(message);
+    return;
+  }
+  for (const part of message.parts ?? []) part.isDeleted = true;
+  message.doc._deleted = true;
+  await writePartsAndMessage(thread, message, new Date());
+  await thread._tryComputeAndSave(true);
+  thread._emitDiscard(message);
+}
+
+export async function sendMessage(thread: Thread, message: Message): Promise<void> {
+  await saveMessage(thread, message);
+  await thread.updateLabels([LabelKeys.outbox], [LabelKeys.draft], message);
+  thread._emitSend(message);
+}

@@ -1,0 +1,171 @@
+// The queries that find threads and load their messages, each one query of the local database.
+import type { DocumentDatabase, ViewResultRow } from '../database/DocumentDatabase';
+import { formatUtcDateTime } from './dates';
+import { type Doc, isRecord, optionalCount } from './fields';
+import { LabelKeys } from './Label';
+import { Message } from './Message';
+import { Part } from './Part';
+import { Thread } from './Thread';
+
+export const THREADS_VIEW = 'mail2/NEW_threads_by_label_by_max_date';
+export const MESSAGES_VIEW = 'mail2/NEW_messages_by_thread_id';
+export const MESSAGES_AND_PARTS_VIEW = 'mail2/NEW_messages_and_parts_by_thread_id';
+
+/** The first key element of a label: All Mail's rows have null there. */
+function keyOf(label: string): string | null {
+  return label === LabelKeys.all ? null : label;
+}
+
+/** Threads of the rows' documents; a malformed thread document is left out of a list, logged. */
+function threadsOf(database: DocumentDatabase, rows: ViewResultRow[]): Thread[] {
+  return rows.flatMap((row) => {
+    if (!isRecord(row.doc)) return [];
+    try {
+      return [Thread.fromDoc(database, row.doc)];
+    } catch (e) {
+      console.error('Skipping a thread document that cannot be read:', e);
+      return [];
+    }
+  });
+}
+
+export async function getForIds(database: DocumentDatabase, ids: string[]): Promise<Thread[]> {
+  if (ids.length === 0) return [];
+  const result = await database.allDocs(ids);
+  return threadsOf(database, result.rows ?? []);
+}
+
+/** The thread of that id; fails when there is none, or when its document cannot be read. */
+export async function getForId(database: DocumentDatabase, id: string): Promise<Thread> {
+  const result = await database.allDocs([id]);
+  const doc = result.rows?.[0]?.doc;
+  if (!isRecord(doc)) throw new Error(`No thread ${id}`);
+  return Thread.fromDoc(database, doc);
+}
+
+/** One page of a label, newest first; threads of one date come by id, the greater first. */
+export async function getForLabel(
+  database: DocumentDatabase,
+  label: string,
+  limit: number,
+  skip: number,
+): Promise<Thread[]> {
+  const L = keyOf(label);
+  const result = await database.view(THREADS_VIEW, {
+    descending: true,
+    startkey: [L, {}],
+    endkey: [L],
+    includeDocs: true,
+    limit,
+    skip,
+  });
+  return threadsOf(database, result.rows ?? []);
+}
+
+/** The next newer (isDirectionNext) or next older thread of the label, or undefined. */
+export async function getAjacentThreadInLabel(
+  database: DocumentDatabase,
+  label: string,
+  thread: Thread,
+  isDirectionNext: boolean,
+): Promise<Thread | undefined> {
+  const L = keyOf(label);
+  const D = formatUtcDateTime(thread.datetime);
+  const result = await database.view(THREADS_VIEW, {
+    descending: !isDirectionNext,
+    startkey: [L, D],
+    startkeyDocid: thread.id,
+    endkey: isDirectionNext ? [L, {}] : [L],
+    includeDocs: true,
+    limit: 2,
+  });
+  const row = result.rows?.[1];
+  return row ? threadsOf(database, [row])[0] : undefined;
+}
+
+function summaryCount(summary: unknown, key: string): number {
+  const value =
+    summary instanceof Map ? (summary.get(key) as unknown) : isRecord(summary) ? summary[key] : 0;
+  return typeof value === 'number' ? value : 0;
+}
+
+export async function getTotalByLabel(database: DocumentDatabase, label: string): Promise<number> {
+  const result = await database.view(THREADS_VIEW, { summary: true });
+  return summaryCount(result.summary, keyOf(label) ?? 'null');
+}
+
+/** 1-based position in the label, newest first; threads of one date share a position. */
+export async function getIndexInLabel(thread: Thread, label: string): Promise<number> {
+  const L = keyOf(label);
+  const result = await thread.database.view(THREADS_VIEW, {
+    reduce: true,
+    startkey: [L, formatUtcDateTime(thread.datetime)],
+    endkey: [L, {}],
+  });
+  const value = result.rows?.[0]?.value;
+  return typeof value === 'number' ? value : 0;
+}
+
+export async function loadMessages(thread: Thread, isReload: boolean): Promise<void> {
+  if (!isReload && thread._messages !== undefined) return;
+  const result = await thread.database.view(MESSAGES_VIEW, {
+    startkey: [thread.id],
+    endkey: [thread.id, {}],
+    includeDocs: true,
+  });
+  // A malformed message document fails this thread's loading with a clear error.
+  const messages = (result.rows ?? []).flatMap((row) =>
+    isRecord(row.doc) ? [new Message(thread, row.doc)] : [],
+  );
+  thread._messages = messages;
+  thread._sortMessages();
+}
+
+/** The key of a row of the combined query: the part's message, or the message's own id. */
+export function _getMessageId(row: ViewResultRow): string | undefined {
+  const doc = row.doc;
+  if (!isRecord(doc)) return undefined;
+  if (typeof doc.message_id === 'string') return doc.message_id;
+  return typeof doc._id === 'string' ? doc._id : undefined;
+}
+
+/** Groups of rows sharing a key, each in row order, groups in order of first appearance. */
+export function _groupby<T, K>(rows: T[], keyOf: (row: T) => K): T[][] {
+  const groups = new Map<K, T[]>();
+  for (const row of rows) {
+    const key = keyOf(row);
+    const group = groups.get(key);
+    if (group) group.push(row);
+    else groups.set(key, [row]);
+  }
+  return [...groups.values()];
+}
+
+/**
+ * Loads every message's parts with one query. A message whose parts have not all arrived is
+ * left without parts, so that its own loadParts asks again.
+ */
+export async function loadParts(thread: Thread): Promise<void> {
+  if (thread._rev === undefined) return;
+  const result = await thread.database.view(MESSAGES_AND_PARTS_VIEW, {
+    startkey: [thread.id],
+    endkey: [thread.id, {}],
+    includeDocs: true,
+  });
+  const rows = (result.rows ?? []).filter((row) => isRecord(row.doc));
+  const groups = _groupby(rows, _getMessageId);
+  if (thread._messages === undefined) {
+    thread._messages = groups.flatMap((group) => {
+      const doc = group[0]!.doc as Doc;
+      return doc.type === 'message' ? [new Message(thread, doc)] : [];
+    });
+    thread._sortMessages();
+  }
+  for (const group of groups) {
+    const first = group[0]!.doc as Doc;
+    const message = typeof first._id === 'string' ? thread._messageForId(first._id) : undefined;
+    if (message === undefined) continue;
+    const parts = group.slice(1).map((row) => Part.fromJson(row.doc as Doc));
+    if (parts.length === optionalCount(message.doc, 'part_count')) message._setParts(parts);
+  }
+}
