@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventStream, type Stream } from '../database/EventStream';
 import { MemoryCredentialStore } from '../mail/CredentialStore';
 import { App } from './App';
+import { LabelActivateEvent, SearchActivateEvent, ThreadActivateEvent } from './widget/navigation';
 import type {
   AppParts,
   LabelActivate,
@@ -174,12 +175,7 @@ describe('App routing', () => {
 
   it('shows the list page before its load, marks the label and writes the URL', () => {
     const { threadsPage, sidebar, header, urls } = setUp();
-    sidebar.onThreadActivate.signal({
-      thread: undefined,
-      activeLabel: '_sent',
-      activeLabelSkip: 0,
-      isShowLoading: false,
-    });
+    sidebar.onThreadActivate.signal(new ThreadActivateEvent(undefined, '_sent', 0));
     expect(threadsPage.shown).toEqual([]);
     expect(hidden('.page-threads')).toBe(false);
     expect(hidden('.page-thread')).toBe(true);
@@ -192,7 +188,7 @@ describe('App routing', () => {
 
   it('a search from the header leaves the active label alone and closes the label list', () => {
     const { app, header, sidebar, urls, threadsPage } = setUp();
-    header.onSearchActivate.signal({ q: 'hello', skip: 0 });
+    header.onSearchActivate.signal(new SearchActivateEvent('hello', 0));
     expect(threadsPage.calls).toEqual(['search hello 0 true']);
     expect(header.active).toEqual(['threads q=hello']);
     expect(header.hidden).toBe(1);
@@ -203,7 +199,7 @@ describe('App routing', () => {
 
   it('a label chosen in the header opens its first page and closes the label list', () => {
     const { header, threadsPage } = setUp();
-    header.onLabelActivate.signal({ label: '_flagged' });
+    header.onLabelActivate.signal(new LabelActivateEvent('_flagged'));
     expect(threadsPage.calls).toEqual(['load _flagged 0']);
     expect(header.hidden).toBe(1);
   });
@@ -211,12 +207,7 @@ describe('App routing', () => {
   it('two label choices in quick succession end with the second, whatever order loads end', async () => {
     const { sidebar, threadsPage } = setUp();
     const go = (label: string) =>
-      sidebar.onThreadActivate.signal({
-        thread: undefined,
-        activeLabel: label,
-        activeLabelSkip: 0,
-        isShowLoading: false,
-      });
+      sidebar.onThreadActivate.signal(new ThreadActivateEvent(undefined, label, 0));
     go('_sent');
     go('_spam');
     threadsPage.pending[1]!.resolve();
@@ -260,7 +251,7 @@ describe('App inbox reload after database changes', () => {
 
   it('does not take the token of a navigation that is still loading', async () => {
     const { watcher, threadsPage, header } = await shown('');
-    header.onLabelActivate.signal({ label: '_inbox' });
+    header.onLabelActivate.signal(new LabelActivateEvent('_inbox'));
     watcher.onChange.signal({});
     expect(threadsPage.calls).toEqual(['load _inbox 0']);
   });
@@ -279,13 +270,13 @@ describe('App inbox reload after database changes', () => {
 describe('App in the demo account', () => {
   it('keeps the demo key in every URL it writes, so a reload stays in the demo', () => {
     const { header } = setUp('?demo=', true);
-    header.onLabelActivate.signal({ label: '_sent' });
+    header.onLabelActivate.signal(new LabelActivateEvent('_sent'));
     expect(location.search).toBe('?label=_sent&demo=');
   });
 
   it('writes no demo key for any other account', () => {
     const { header } = setUp('', false);
-    header.onLabelActivate.signal({ label: '_sent' });
+    header.onLabelActivate.signal(new LabelActivateEvent('_sent'));
     expect(location.search).toBe('?label=_sent');
   });
 });

@@ -1,6 +1,7 @@
 // The one application object: builds the list-side pages and routes every navigation between
 // them, keeping the navigation state in the page URL so that Back and Forward replay it.
 import { parseSkip } from './parseSkip';
+import { SearchActivateEvent, ThreadActivateEvent } from './widget/navigation';
 import type {
   AppParts,
   AppSourceAuth,
@@ -137,7 +138,7 @@ export class App<Database = unknown, Config = unknown> {
     const label = parts.getQueryParam('label') ?? INBOX;
     const q = parts.getQueryParam('q');
     if (q !== null && q !== undefined) {
-      this.onSearchActivate({ q, skip });
+      this.onSearchActivate(new SearchActivateEvent(q, skip));
       return;
     }
     // A thread named by the URL shows its label's list until the conversation page exists.
@@ -239,5 +240,5 @@ function keepDemoKey(): void {
 }
 
 function threadActivate(label: string, skip: number): ThreadActivate {
-  return { thread: undefined, activeLabel: label, activeLabelSkip: skip, isShowLoading: false };
+  return new ThreadActivateEvent(undefined, label, skip);
 }

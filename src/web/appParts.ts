@@ -2,22 +2,15 @@
 // start-up can hand it the real ones and the routing tests small fakes.
 import type { Stream } from '../database/EventStream';
 import type { LoginStorage } from '../mail/SourceAuth';
+import type {
+  LabelActivateEvent,
+  SearchActivateEvent,
+  ThreadActivateEvent,
+} from './widget/navigation';
 
-export interface ThreadActivate {
-  readonly thread: unknown;
-  readonly activeLabel: string;
-  readonly activeLabelSkip: number;
-  readonly isShowLoading: boolean;
-}
-
-export interface SearchActivate {
-  readonly q: string;
-  readonly skip: number;
-}
-
-export interface LabelActivate {
-  readonly label: string;
-}
+export type ThreadActivate = ThreadActivateEvent;
+export type SearchActivate = SearchActivateEvent;
+export type LabelActivate = LabelActivateEvent;
 
 export interface UnreadCounts {
   getLabelUnreadCount(label: string): number;
