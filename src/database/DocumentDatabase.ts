@@ -1,0 +1,295 @@
+// The typed binding over the document database component (PouchDB): one local or remote database.
+import { v1 as uuidV1 } from 'uuid';
+import { Pouch, ATTACHMENTS_AS_BUFFERS } from '#pouchdb';
+import { _futureify, _jsonToPlain, isBlobLike, toComponent } from './convert';
+import { ChangeFeedStream } from './ChangeFeedStream';
+import { Replication } from './Replication';
+import {
+  ConflictException,
+  ViewResultRow,
+  type ChangesResult,
+  type PlainMap,
+  type PutResult,
+  type ViewResult,
+} from './results';
+import type { Stream } from './streams';
+import {
+  ViewIndex,
+  type IndexRow,
+  type ViewAnswer,
+  type ViewQueryOptions,
+} from './views/ViewIndex';
+import { MAIL_DESIGN_NAME } from './mailViews';
+
+export { ConflictException, ViewResultRow };
+export type { ChangesResult, ChangesResultRow, PlainMap, PutResult, ViewResult } from './results';
+export { _futureify, _jsonToPlain } from './convert';
+
+export interface DocumentDatabaseOptions {
+  adapter?: string;
+  autoCompaction?: boolean;
+  headers?: Record<string, string>;
+}
+
+export interface ViewOptions {
+  includeDocs?: boolean;
+  reduce?: boolean;
+  descending?: boolean;
+  skip?: number;
+  summary?: boolean;
+  limit?: number;
+  startkey?: unknown;
+  endkey?: unknown;
+  startkeyDocid?: string;
+}
+
+type PouchHandle = PouchDB.Database<PlainMap>;
+type AdapterMap = Record<string, { valid?: () => unknown; isSupportedBrowser?: () => unknown }>;
+
+const INTEGER = /^-?\d+$/;
+const REMOTE = /^https?:\/\//i;
+// The phone shell's SQLite adapter, which the adapter name "websql" stands for.
+const SQLITE_ADAPTER = 'cordova-sqlite';
+
+// One index per local database name: two handles of the same database share it.
+const indexes = new Map<string, ViewIndex>();
+
+function loadedAdapters(): AdapterMap {
+  return (Pouch as unknown as { adapters?: AdapterMap }).adapters ?? {};
+}
+
+/** The adapter to ask for: a name that is not loaded falls back to the component's own choice. */
+function chooseAdapter(adapter: string | undefined): string | undefined {
+  if (adapter === undefined) return undefined;
+  const adapters = loadedAdapters();
+  if (adapter === 'websql') {
+    return DocumentDatabase.isWebsqlPlugin() && SQLITE_ADAPTER in adapters
+      ? SQLITE_ADAPTER
+      : undefined;
+  }
+  return adapter in adapters ? adapter : undefined;
+}
+
+async function blobsToBuffers(doc: PlainMap): Promise<void> {
+  const attachments = doc._attachments;
+  if (attachments === null || typeof attachments !== 'object') return;
+  for (const entry of Object.values(attachments as Record<string, PlainMap>)) {
+    if (entry && isBlobLike(entry.data)) {
+      const blob = entry.data;
+      entry.data = Buffer.from(await blob.arrayBuffer());
+      if (entry.content_type === undefined && blob.type) entry.content_type = blob.type;
+    }
+  }
+}
+
+export class DocumentDatabase {
+  private static _uuidSource: (() => string) | undefined;
+
+  /** The one generator of time-based (version 1) UUIDs. */
+  static get _uuid(): { v1: () => string } {
+    DocumentDatabase._uuidSource ??= () => uuidV1();
+    return { v1: DocumentDatabase._uuidSource };
+  }
+
+  /** A new time-based UUID: 36 lowercase hexadecimal characters in groups of 8-4-4-4-12. */
+  static uuid(): string {
+    return DocumentDatabase._uuid.v1();
+  }
+
+  readonly dbName: string;
+  /** The component's handle; for this subsystem only. */
+  readonly db: PouchHandle;
+  private readonly _isRemote: boolean;
+
+  constructor(name: string, options: DocumentDatabaseOptions = {}) {
+    this.dbName = name;
+    this._isRemote = REMOTE.test(name);
+    const opts: Record<string, unknown> = {
+      adapter: chooseAdapter(options.adapter),
+      auto_compaction: options.autoCompaction ?? false,
+      skip_setup: true,
+    };
+    if (opts.adapter === undefined) delete opts.adapter;
+    if (options.headers) opts.headers = { ...options.headers };
+    this.db = new Pouch<PlainMap>(name, opts);
+  }
+
+  get adapterName(): string {
+    return (this.db as unknown as { adapter: string }).adapter;
+  }
+
+  static isWorkerAdapterSupported(): Promise<boolean> {
+    const worker = loadedAdapters().worker;
+    if (!worker) return Promise.resolve(false);
+    const check = worker.isSupportedBrowser ?? worker.valid;
+    if (!check) return Promise.resolve(true);
+    return _futureify(Promise.resolve(check.call(worker))).then((answer) => answer === true);
+  }
+
+  static isWebsqlPlugin(): boolean {
+    return typeof (globalThis as { sqlitePlugin?: unknown }).sqlitePlugin !== 'undefined';
+  }
+
+  async get(id: string): Promise<PlainMap> {
+    return _jsonToPlain(await _futureify(this.db.get(id))) as PlainMap;
+  }
+
+  async put(doc: PlainMap): Promise<PutResult> {
+    const sent = toComponent(doc) as PlainMap;
+    if (sent._rev === null) delete sent._rev;
+    if (ATTACHMENTS_AS_BUFFERS) await blobsToBuffers(sent);
+    const answer = await _futureify(this.db.put(sent as PouchDB.Core.PutDocument<PlainMap>));
+    return { id: answer.id, rev: answer.rev };
+  }
+
+  async getAttachment(docId: string, name: string): Promise<Blob> {
+    if (!ATTACHMENTS_AS_BUFFERS) {
+      return (await _futureify(this.db.getAttachment(docId, name))) as Blob;
+    }
+    const doc = await _futureify(this.db.get(docId, { attachments: true, binary: true }));
+    const entry = doc._attachments?.[name] as { data?: Buffer; content_type?: string } | undefined;
+    if (!entry?.data) {
+      throw Object.assign(new Error('missing attachment'), { status: 404, name: 'not_found' });
+    }
+    return new Blob([new Uint8Array(entry.data)], { type: entry.content_type ?? '' });
+  }
+
+  async view(index: string, options: ViewOptions = {}): Promise<ViewResult> {
+    const sent: ViewQueryOptions = {
+      include_docs: options.includeDocs ?? false,
+      reduce: options.reduce ?? false,
+      descending: options.descending ?? false,
+      skip: options.skip ?? 0,
+      summary: options.summary ?? false,
+    };
+    const limit = options.limit ?? -1;
+    if (limit >= 0) sent.limit = limit;
+    if (options.startkey !== undefined) sent.startkey = toComponent(options.startkey);
+    if (options.endkey !== undefined) sent.endkey = toComponent(options.endkey);
+    if (options.startkeyDocid !== undefined) sent.startkey_docid = options.startkeyDocid;
+    const answer = await _futureify(this._query(index, sent));
+    if (sent.summary) {
+      const counts = 'summary' in answer ? answer.summary : null;
+      const summary: Record<string, number> = {};
+      if (counts !== null && typeof counts === 'object') {
+        for (const key of Object.keys(counts)) summary[key] = counts[key] as number;
+      }
+      return { summary };
+    }
+    return { rows: ('rows' in answer ? answer.rows : []).map(toRow) };
+  }
+
+  async allDocs(keys: string[]): Promise<ViewResult> {
+    const answer = await _futureify(this.db.allDocs({ include_docs: true, keys: [...keys] }));
+    return {
+      rows: answer.rows.map((row) => {
+        const doc = 'doc' in row ? row.doc : undefined;
+        const value = 'value' in row ? row.value : undefined;
+        const id = 'id' in row ? row.id : undefined;
+        return new ViewResultRow(
+          _jsonToPlain(row.key),
+          _jsonToPlain(value),
+          doc ? (_jsonToPlain(doc) as PlainMap) : undefined,
+          id,
+        );
+      }),
+    };
+  }
+
+  async changes(options: { limit?: number; since?: string } = {}): Promise<ChangesResult> {
+    const sent: { limit?: number; since?: number } = { limit: options.limit };
+    if (options.since !== undefined) {
+      if (!INTEGER.test(options.since) || !Number.isSafeInteger(Number(options.since))) {
+        throw new SyntaxError(`Changes since must be an integer, not "${options.since}"`);
+      }
+      sent.since = Number(options.since);
+    }
+    if (sent.limit === undefined) delete sent.limit;
+    const answer = await _futureify(this.db.changes(sent));
+    return { rows: answer.results.map((r) => ({ id: r.id })), lastSeq: String(answer.last_seq) };
+  }
+
+  /** Changes from now on, as one single-subscription stream (events are the feed's records). */
+  changeStream(): Stream<unknown> {
+    return new ChangeFeedStream(this.db).stream;
+  }
+
+  async destroy(): Promise<void> {
+    const index = indexes.get(this._indexKey());
+    if (index) {
+      indexes.delete(this._indexKey());
+      await index.destroy();
+    }
+    await _futureify(this.db.destroy());
+  }
+
+  replicateTo(other: DocumentDatabase): Replication {
+    return this._replicate(other, true);
+  }
+
+  replicateFrom(other: DocumentDatabase): Replication {
+    return this._replicate(other, false);
+  }
+
+  private _replicate(other: DocumentDatabase, isTo: boolean): Replication {
+    const options = {
+      live: true,
+      retry: true,
+      back_off_function: (delay: number) => Replication.backOff(delay),
+    };
+    const rep = isTo
+      ? this.db.replicate.to(other.db, options)
+      : this.db.replicate.from(other.db, options);
+    return new Replication(rep);
+  }
+
+  private _query(index: string, sent: ViewQueryOptions): Promise<ViewAnswer> {
+    if (this._isRemote) return this._remoteQuery(index, sent);
+    const [design, view] = index.split('/');
+    if (design !== MAIL_DESIGN_NAME || view === undefined) {
+      return Promise.reject(
+        Object.assign(new Error(`missing view: ${index}`), { status: 404, name: 'not_found' }),
+      );
+    }
+    return this._index().query(view, sent);
+  }
+
+  // A remote database answers from the server's own design document; a summary is its reduce
+  // grouped by the first key element.
+  private async _remoteQuery(index: string, sent: ViewQueryOptions): Promise<ViewAnswer> {
+    if (!sent.summary) return (await this.db.query(index, { ...sent })) as unknown as ViewAnswer;
+    const grouped = await this.db.query(index, { reduce: true, group_level: 1 });
+    const summary: Record<string, number> = {};
+    for (const row of grouped.rows) {
+      const key: unknown = Array.isArray(row.key) ? (row.key as unknown[])[0] : row.key;
+      summary[typeof key === 'string' ? key : JSON.stringify(key ?? null)] = row.value as number;
+    }
+    return { summary };
+  }
+
+  private _indexKey(): string {
+    return `${this.adapterName}:${this.dbName}`;
+  }
+
+  private _index(): ViewIndex {
+    const key = this._indexKey();
+    let index = indexes.get(key);
+    if (!index) {
+      const adapter = this.adapterName;
+      const name = `${this.dbName}-mail2-index`;
+      index = new ViewIndex(this.db, () => new Pouch(name, { adapter, auto_compaction: true }));
+      indexes.set(key, index);
+    }
+    return index;
+  }
+}
+
+/** A new time-based UUID (the system's one generator). */
+export function newUuid(): string {
+  return DocumentDatabase.uuid();
+}
+
+function toRow(row: IndexRow): ViewResultRow {
+  const doc = row.doc ? (_jsonToPlain(row.doc) as PlainMap) : undefined;
+  return new ViewResultRow(_jsonToPlain(row.key), _jsonToPlain(row.value), doc, row.id);
+}

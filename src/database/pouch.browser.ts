@@ -1,0 +1,6 @@
+// The document database component in the page: IndexedDB, HTTP and replication in one bundle.
+import PouchDB from 'pouchdb-browser';
+
+export const Pouch: PouchDB.Static = PouchDB;
+
+export const ATTACHMENTS_AS_BUFFERS = false;

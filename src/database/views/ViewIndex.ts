@@ -1,0 +1,383 @@
+// The index of the built-in views of one local database, kept in a companion database of the
+// same adapter. Before a query answers, one pass over the main database's changes feed (since the
+// stored checkpoint) brings every view up to date; queries that arrive together share that pass.
+import { ChunkCache, IndexDamagedError } from './ChunkCache';
+import { ReadWriteLock } from './ReadWriteLock';
+import { SortedRows, type Bounds, type ChunkInfo } from './SortedRows';
+import {
+  VIEW_NAMES,
+  emitAll,
+  firstText,
+  indexVersion,
+  parseSortString,
+  sortString,
+} from './viewRows';
+import { MAIL_REDUCES } from '../mailViews';
+
+/** The CouchDB view options as the binding sends them. */
+export interface ViewQueryOptions {
+  include_docs: boolean;
+  reduce: boolean;
+  descending: boolean;
+  skip: number;
+  summary: boolean;
+  limit?: number;
+  startkey?: unknown;
+  endkey?: unknown;
+  startkey_docid?: string;
+}
+
+export interface IndexRow {
+  id?: string;
+  key: unknown;
+  value: unknown;
+  doc?: Record<string, unknown> | null;
+}
+
+export type ViewAnswer = { rows: IndexRow[] } | { summary: Record<string, number> | null };
+
+type StoredDirectory = [string, string, number][];
+
+interface Meta {
+  _id: 'meta';
+  _rev?: string;
+  version: string;
+  seq: number;
+  nextChunk: number;
+  views: Record<string, { chunks: StoredDirectory; counts: Record<string, number> }>;
+  docs: StoredDirectory;
+}
+
+interface State {
+  meta: Meta;
+  views: SortedRows[];
+  counts: Record<string, number>[];
+  /** Doc id -> the [view, sort string] pairs it emitted. */
+  docs: SortedRows;
+}
+
+type Emitted = [number, string][];
+
+const BATCH = 1000;
+const FLUSH_EVERY = 200_000;
+
+function queryError(status: number, name: string, message: string): Error {
+  return Object.assign(new Error(message), { status, name, error: name, reason: message });
+}
+
+export class ViewIndex {
+  private _companion: PouchDB.Database;
+  private _cache: ChunkCache;
+  private _state: State | undefined;
+  private readonly _lock = new ReadWriteLock();
+  private readonly _version = indexVersion();
+  private _requested = 0;
+  private _completed = 0;
+  private _running = false;
+  private _waiters: { gen: number; resolve: () => void; reject: (e: unknown) => void }[] = [];
+
+  constructor(
+    private readonly _main: PouchDB.Database,
+    private readonly _openCompanion: () => PouchDB.Database,
+  ) {
+    this._companion = _openCompanion();
+    this._cache = new ChunkCache(this._companion);
+  }
+
+  async query(viewName: string, options: ViewQueryOptions): Promise<ViewAnswer> {
+    const view = VIEW_NAMES.indexOf(viewName);
+    if (view < 0) throw queryError(404, 'not_found', `missing view: ${viewName}`);
+    if (options.reduce && !options.summary && !MAIL_REDUCES[viewName]) {
+      throw queryError(400, 'query_parse_error', 'Reduce is invalid for map-only views.');
+    }
+    for (let attempt = 0; ; attempt++) {
+      await this.ensureCurrent();
+      try {
+        const answer = await this._lock.read(() => this._answer(view, options));
+        if (options.include_docs && !options.reduce && 'rows' in answer)
+          await this._addDocs(answer.rows);
+        return answer;
+      } catch (e) {
+        if (!(e instanceof IndexDamagedError) || attempt > 0) throw e;
+        await this._lock.write(() => this._rebuild());
+      }
+    }
+  }
+
+  /** Resolves once a pass that started after this call has caught up with the changes feed. */
+  ensureCurrent(): Promise<void> {
+    const gen = ++this._requested;
+    const done = new Promise<void>((resolve, reject) =>
+      this._waiters.push({ gen, resolve, reject }),
+    );
+    if (!this._running) {
+      this._running = true;
+      this._runPasses().catch((e: unknown) => console.error('View index update failed', e));
+    }
+    return done;
+  }
+
+  async destroy(): Promise<void> {
+    await this._lock.write(async () => {
+      this._state = undefined;
+      this._cache.reset();
+      await this._companion.destroy();
+    });
+  }
+
+  private async _runPasses(): Promise<void> {
+    try {
+      while (this._completed < this._requested) {
+        const target = this._requested;
+        let failure: unknown;
+        try {
+          await this._pass();
+        } catch (e) {
+          failure = e;
+        }
+        this._completed = target;
+        const settled = this._waiters.filter((w) => w.gen <= target);
+        this._waiters = this._waiters.filter((w) => w.gen > target);
+        for (const w of settled) {
+          if (failure === undefined) w.resolve();
+          else w.reject(failure);
+        }
+      }
+    } finally {
+      this._running = false;
+    }
+  }
+
+  private async _pass(): Promise<void> {
+    if (!this._state) await this._lock.write(() => this._load());
+    let sinceFlush = 0;
+    try {
+      for (;;) {
+        const state = this._state as State;
+        const page = await this._main.changes({
+          since: state.meta.seq,
+          limit: BATCH,
+          include_docs: true,
+        });
+        if (page.results.length > 0) {
+          await this._lock.write(() => this._apply(state, page.results));
+          sinceFlush += page.results.length;
+        }
+        state.meta.seq = Number(page.last_seq);
+        if (sinceFlush >= FLUSH_EVERY) {
+          await this._lock.write(() => this._flush(state));
+          sinceFlush = 0;
+        }
+        if (page.results.length < BATCH) break;
+      }
+      if (this._cache.dirtyCount > 0 || sinceFlush > 0) {
+        await this._lock.write(() => this._flush(this._state as State));
+      }
+    } catch (e) {
+      // What is in memory may be ahead of what was stored: start again from the stored index.
+      this._state = undefined;
+      this._cache.reset();
+      throw e;
+    }
+  }
+
+  private async _load(): Promise<void> {
+    let meta: Meta | undefined;
+    try {
+      meta = (await this._companion.get('meta')) as unknown as Meta;
+    } catch (e) {
+      if ((e as { status?: number }).status !== 404) throw e;
+    }
+    if (meta && meta.version !== this._version) {
+      await this._rebuild();
+      return;
+    }
+    this._state = this._stateOf(meta ?? this._emptyMeta(undefined));
+  }
+
+  private async _rebuild(): Promise<void> {
+    this._cache.reset();
+    await this._companion.destroy();
+    this._companion = this._openCompanion();
+    this._cache = new ChunkCache(this._companion);
+    this._state = this._stateOf(this._emptyMeta(undefined));
+  }
+
+  private _emptyMeta(rev: string | undefined): Meta {
+    const views: Meta['views'] = {};
+    for (const name of VIEW_NAMES) views[name] = { chunks: [], counts: {} };
+    const meta: Meta = {
+      _id: 'meta',
+      version: this._version,
+      seq: 0,
+      nextChunk: 0,
+      views,
+      docs: [],
+    };
+    if (rev !== undefined) meta._rev = rev;
+    return meta;
+  }
+
+  private _stateOf(meta: Meta): State {
+    const newId = (): string => `c${(meta.nextChunk++).toString(36).padStart(6, '0')}`;
+    const dir = (stored: StoredDirectory | undefined): ChunkInfo[] =>
+      (stored ?? []).map(([id, first, count]) => ({ id, first, count }));
+    return {
+      meta,
+      views: VIEW_NAMES.map(
+        (name) => new SortedRows(this._cache, newId, dir(meta.views[name]?.chunks)),
+      ),
+      counts: VIEW_NAMES.map((name) => ({ ...(meta.views[name]?.counts ?? {}) })),
+      docs: new SortedRows(this._cache, newId, dir(meta.docs)),
+    };
+  }
+
+  private async _apply(
+    state: State,
+    changes: PouchDB.Core.ChangesResponseChange<object>[],
+  ): Promise<void> {
+    const relevant = changes.filter(
+      (c) => !c.id.startsWith('_design/') && !c.id.startsWith('_local/'),
+    );
+    await this._cache.load(
+      this._chunkIds(
+        state.docs,
+        relevant.map((c) => c.id),
+      ),
+      true,
+    );
+    const plans = relevant.map((change: { id: string; deleted?: boolean; doc?: unknown }) => {
+      const old = (state.docs.get(change.id) as Emitted | undefined) ?? [];
+      const doc = change.doc as Record<string, unknown> | undefined;
+      const emitted = change.deleted || !doc ? [] : emitAll(doc);
+      return { id: change.id, old, emitted };
+    });
+    const touched: string[] = [];
+    for (const plan of plans) {
+      for (const [view, s] of plan.old) touched.push(this._chunkIdOf(state.views[view], s));
+      for (const row of plan.emitted) touched.push(this._chunkIdOf(state.views[row.view], row.s));
+    }
+    await this._cache.load(
+      touched.filter((id) => id !== ''),
+      true,
+    );
+    try {
+      for (const { id, old, emitted } of plans) {
+        const kept = new Set(emitted.map((row) => `${row.view}:${row.s}`));
+        for (const [view, s] of old) {
+          if (kept.has(`${view}:${s}`)) continue;
+          const rows = state.views[view];
+          if (rows?.remove(s)) this._count(state, view, firstText(parseSortString(s).key), -1);
+        }
+        const before = new Set(old.map(([view, s]) => `${view}:${s}`));
+        for (const row of emitted) {
+          const rows = state.views[row.view] as SortedRows;
+          if (!before.has(`${row.view}:${row.s}`)) this._count(state, row.view, row.first, 1);
+          rows.put(row.s, row.v);
+        }
+        if (emitted.length > 0)
+          state.docs.put(
+            id,
+            emitted.map((row) => [row.view, row.s]),
+          );
+        else if (old.length > 0) state.docs.remove(id);
+      }
+    } finally {
+      this._cache.unpinAll();
+    }
+  }
+
+  private _chunkIds(rows: SortedRows, keys: string[]): string[] {
+    return keys.map((s) => this._chunkIdOf(rows, s)).filter((id) => id !== '');
+  }
+
+  private _chunkIdOf(rows: SortedRows | undefined, s: string): string {
+    return rows?.chunkIdFor(s) ?? '';
+  }
+
+  private _count(state: State, view: number, first: string, delta: number): void {
+    const counts = state.counts[view] as Record<string, number>;
+    const n = (counts[first] ?? 0) + delta;
+    if (n > 0) counts[first] = n;
+    else delete counts[first];
+  }
+
+  private async _flush(state: State): Promise<void> {
+    for (const rows of [...state.views, state.docs]) await rows.dropEmpty();
+    const meta = state.meta;
+    const dir = (rows: SortedRows): StoredDirectory =>
+      rows.chunks.map((c) => [c.id, c.first, c.count]);
+    VIEW_NAMES.forEach((name, i) => {
+      meta.views[name] = {
+        chunks: dir(state.views[i] as SortedRows),
+        counts: { ...state.counts[i] },
+      };
+    });
+    meta.docs = dir(state.docs);
+    const docs = [...this._cache.pendingDocs(), meta];
+    const results = await this._companion.bulkDocs(docs as PouchDB.Core.PutDocument<object>[]);
+    const revs = new Map<string, string>();
+    for (const r of results) {
+      if ('error' in r && r.error) {
+        throw new Error(
+          `Writing the view index failed: ${String(r.id)} ${String(r.message ?? r.error)}`,
+        );
+      }
+      if ('rev' in r && r.id && r.rev) revs.set(r.id, r.rev);
+    }
+    meta._rev = revs.get('meta') ?? meta._rev;
+    this._cache.written(revs);
+  }
+
+  private async _answer(view: number, o: ViewQueryOptions): Promise<ViewAnswer> {
+    const state = this._state;
+    if (!state) throw new Error('The view index could not be brought up to date');
+    if (o.summary) return { summary: { ...state.counts[view] } };
+    const rows = state.views[view] as SortedRows;
+    const bounds = this._bounds(o);
+    if (o.reduce) {
+      const n = await rows.count(bounds);
+      const all = n > 0 ? [{ key: null, value: n }] : [];
+      return { rows: all.slice(o.skip, o.limit === undefined ? undefined : o.skip + o.limit) };
+    }
+    const found = await rows.range(bounds, o.descending, o.skip, o.limit ?? -1);
+    return {
+      rows: found.map((row) => {
+        const { key, id } = parseSortString(row.s);
+        return { id, key, value: row.v };
+      }),
+    };
+  }
+
+  private async _addDocs(rows: IndexRow[]): Promise<void> {
+    if (rows.length === 0) return;
+    const keys = rows.map((row) => row.id as string);
+    const answer = await this._main.allDocs({ keys, include_docs: true });
+    answer.rows.forEach((found, i) => {
+      const row = rows[i] as IndexRow;
+      const doc = 'doc' in found ? found.doc : undefined;
+      row.doc = doc ? (doc as unknown as Record<string, unknown>) : null;
+    });
+  }
+
+  private _bounds(o: ViewQueryOptions): Bounds {
+    const bounds: Bounds = {};
+    const hasDocid = o.startkey_docid !== undefined;
+    if (!o.descending) {
+      if (o.startkey !== undefined) {
+        bounds.lo = hasDocid
+          ? sortString(o.startkey, o.startkey_docid)
+          : sortString(o.startkey, null);
+      }
+      if (o.endkey !== undefined) bounds.hi = sortString(o.endkey, {});
+    } else {
+      if (o.startkey !== undefined) {
+        bounds.hi = hasDocid
+          ? sortString(o.startkey, o.startkey_docid)
+          : sortString(o.startkey, {});
+      }
+      if (o.endkey !== undefined) bounds.lo = sortString(o.endkey, null);
+    }
+    return bounds;
+  }
+}

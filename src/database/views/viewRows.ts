@@ -1,0 +1,66 @@
+// What the built-in views emit for one document, as sort strings with CouchDB collation.
+import { normalizeKey, parseIndexableString, toIndexableString } from 'pouchdb-collate';
+import { MAIL_VIEWS, MAIL_REDUCES } from '../mailViews';
+
+export const VIEW_NAMES: readonly string[] = Object.keys(MAIL_VIEWS);
+
+export interface EmittedRow {
+  view: number;
+  s: string;
+  v: unknown;
+  first: string;
+}
+
+/** Changes when the views or the stored form change, so that an older index is rebuilt. */
+export function indexVersion(): string {
+  let text = 'rows-v1';
+  for (const name of VIEW_NAMES)
+    text += `\n${name}:${String(MAIL_VIEWS[name])}:${MAIL_REDUCES[name] ?? ''}`;
+  let hash = 5381;
+  for (let i = 0; i < text.length; i++) hash = ((hash * 33) ^ text.charCodeAt(i)) >>> 0;
+  return `${hash.toString(16)}-${text.length}`;
+}
+
+export function sortString(key: unknown, docId: unknown): string {
+  return toIndexableString([key, docId]);
+}
+
+export function parseSortString(s: string): { key: unknown; id: string } {
+  const parsed = parseIndexableString(s) as [unknown, string];
+  return { key: parsed[0], id: parsed[1] };
+}
+
+/** The summary's text for a row key: its first element; null as "null". */
+export function firstText(key: unknown): string {
+  const first: unknown = Array.isArray(key) ? key[0] : key;
+  return typeof first === 'string' ? first : JSON.stringify(first ?? null);
+}
+
+/**
+ * Every row that the views emit for the document. A view whose function fails on the document,
+ * or emits a key that cannot be indexed, simply has no row for it.
+ */
+export function emitAll(doc: Record<string, unknown>): EmittedRow[] {
+  const rows: EmittedRow[] = [];
+  const id = doc._id;
+  for (let view = 0; view < VIEW_NAMES.length; view++) {
+    const map = MAIL_VIEWS[VIEW_NAMES[view] as string];
+    if (!map) continue;
+    const emitted: EmittedRow[] = [];
+    try {
+      map(doc, (key, value) => {
+        const normal = normalizeKey(key);
+        emitted.push({
+          view,
+          s: sortString(normal, id),
+          v: value === undefined ? null : normalizeKey(value),
+          first: firstText(normal),
+        });
+      });
+    } catch {
+      continue;
+    }
+    rows.push(...emitted);
+  }
+  return rows;
+}
