@@ -1,0 +1,144 @@
+// The thread list's handle on the full-text index: answers searches at once from what is indexed,
+// and brings the index up to date from the database's changes feed in the background.
+import { AsyncBroadcast, type Stream } from '../database/streams';
+import { SearchIndex, type IndexDocument, type SearchIndexOptions } from './SearchIndex';
+import { SearchResult, type SearchHit } from './SearchResult';
+import { TaskQueue } from './TaskQueue';
+
+/** What the index reads of the local database. */
+export interface ChangesFeed {
+  readonly dbName: string;
+  changes(options: { limit?: number; since?: string }): Promise<{
+    rows: readonly { id: string }[];
+    lastSeq: string;
+  }>;
+}
+
+/** What the index reads of a thread. */
+export interface IndexableThread {
+  readonly id: string;
+  readonly datetime: Date;
+  readonly subject: string | null | undefined;
+  readonly fromUserPairs: readonly { readonly email: string; readonly name: string }[];
+}
+
+/** The stored, undeleted threads of these ids, in their order (ids without one drop out). */
+export type ThreadReader = (ids: string[]) => Promise<readonly IndexableThread[]>;
+
+export interface ThreadIndexOptions extends SearchIndexOptions {
+  readThreads: ThreadReader;
+}
+
+const PAGE = 100;
+const CHECKPOINT = '_seq';
+
+/** The index document of one thread. */
+export function threadDocument(thread: IndexableThread): IndexDocument {
+  const doc: Record<string, unknown> = { id: thread.id };
+  const dt = thread.datetime.getTime();
+  if (Number.isFinite(dt)) doc.dt = dt;
+  if (thread.subject) doc.subject = thread.subject;
+  doc.from = thread.fromUserPairs.flatMap((p) => (p.name ? [p.email, p.name] : [p.email]));
+  return doc as IndexDocument;
+}
+
+export class ThreadIndex {
+  private readonly _index: SearchIndex;
+  private readonly _onIndex = new AsyncBroadcast<boolean>();
+  private _isIndexing = false;
+  private readonly _queue = new TaskQueue();
+  /** Where the index is complete in the changes feed; read from the checkpoint by the first pass. */
+  private _lastSeq: string | null = null;
+  private readonly _readThreads: ThreadReader;
+
+  constructor(
+    private readonly _database: ChangesFeed,
+    options: ThreadIndexOptions,
+  ) {
+    this._index = new SearchIndex(`fti-${_database.dbName}`, options);
+    this._readThreads = options.readThreads;
+  }
+
+  /** true when a catch-up finds changes, false when it has caught up. */
+  get onIndex(): Stream<boolean> {
+    return this._onIndex.stream;
+  }
+
+  /**
+   * Threads that match every word of q, newest first; answered from what is indexed now. Each
+   * search then starts a catch-up in a later turn (isStaleOk: the answer never waits for it).
+   */
+  async query(q: string, _isStaleOk = true): Promise<SearchResult> {
+    try {
+      // Split at single spaces as typed; the empty words of a double or trailing space would
+      // otherwise match nothing and so empty every answer.
+      const words = q.split(' ').filter((word) => word !== '');
+      const result = await this._index.query({ '*': words });
+      return new SearchResult(result.totalHits, [...result.hits].sort(ThreadIndex._compare));
+    } finally {
+      setTimeout(() => this._queueCatchUp(), 0);
+    }
+  }
+
+  /** Completes when the catch-ups queued so far have ended (their failures are logged). */
+  async settled(): Promise<void> {
+    // A search queues its catch-up from a timer: let the timers set before this one fire.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await this._queue.add(() => Promise.resolve());
+  }
+
+  /** Writes what has been indexed so far. */
+  flush(): Promise<void> {
+    return this._index.flush();
+  }
+
+  private _queueCatchUp(): void {
+    this._queue
+      .add(() => this._getCurrentIndex())
+      .catch((error: unknown) => console.error('Indexing threads failed:', error));
+  }
+
+  private async _getCurrentIndex(): Promise<true> {
+    if (this._lastSeq === null) this._lastSeq = await this._readCheckpoint();
+    for (;;) {
+      const page = await this._database.changes({ limit: PAGE, since: this._lastSeq });
+      if (page.rows.length === 0) {
+        if (this._isIndexing) {
+          this._isIndexing = false;
+          this._onIndex.add(false);
+        }
+        this._index.saveSoon();
+        return true;
+      }
+      if (!this._isIndexing) {
+        this._isIndexing = true;
+        this._onIndex.add(true);
+      }
+      const ids = page.rows.map((row) => row.id).filter((id) => id.startsWith('thread-'));
+      const threads = ids.length > 0 ? await this._readThreads(ids) : [];
+      if (threads.length > 0) await this._index.add(threads.map(threadDocument));
+      await this._index.add([{ id: CHECKPOINT, seq: page.lastSeq }]);
+      this._lastSeq = page.lastSeq;
+    }
+  }
+
+  /** "0" (the start of the feed) when there is no checkpoint or it is not a whole number. */
+  private async _readCheckpoint(): Promise<string> {
+    try {
+      const { seq } = await this._index.get(CHECKPOINT);
+      return typeof seq === 'string' && /^\d+$/.test(seq) ? seq : '0';
+    } catch {
+      return '0';
+    }
+  }
+
+  /** Newest first; hits without a date go last, in descending order of id. */
+  private static _compare(this: void, a: SearchHit, b: SearchHit): number {
+    if (a.dt === null) {
+      if (b.dt === null) return b.id < a.id ? -1 : b.id > a.id ? 1 : 0;
+      return 1;
+    }
+    if (b.dt === null) return -1;
+    return b.dt - a.dt;
+  }
+}
