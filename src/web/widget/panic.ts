@@ -17,7 +17,9 @@ function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value instanceof Error) return value.toString();
   try {
-    return String(value as { toString(): string });
+    // Thrown values that are not errors still say what they are through their own toString.
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string
+    return String(value);
   } catch {
     return Object.prototype.toString.call(value);
   }
