@@ -1,33 +1,14 @@
 // The thread list's handle on the full-text index: answers searches at once from what is indexed,
 // and brings the index up to date from the database's changes feed in the background.
+import type { DocumentDatabase } from '../database/DocumentDatabase';
 import { AsyncBroadcast, type Stream } from '../database/streams';
+import { Thread } from '../mail/Thread';
 import { SearchIndex, type IndexDocument, type SearchIndexOptions } from './SearchIndex';
 import { SearchResult, type SearchHit } from './SearchResult';
 import { TaskQueue } from './TaskQueue';
 
-/** What the index reads of the local database. */
-export interface ChangesFeed {
-  readonly dbName: string;
-  changes(options: { limit?: number; since?: string }): Promise<{
-    rows: readonly { id: string }[];
-    lastSeq: string;
-  }>;
-}
-
 /** What the index reads of a thread. */
-export interface IndexableThread {
-  readonly id: string;
-  readonly datetime: Date;
-  readonly subject: string | null | undefined;
-  readonly fromUserPairs: readonly { readonly email: string; readonly name: string }[];
-}
-
-/** The stored, undeleted threads of these ids, in their order (ids without one drop out). */
-export type ThreadReader = (ids: string[]) => Promise<readonly IndexableThread[]>;
-
-export interface ThreadIndexOptions extends SearchIndexOptions {
-  readThreads: ThreadReader;
-}
+export type IndexableThread = Pick<Thread, 'id' | 'datetime' | 'subject' | 'fromUserPairs'>;
 
 const PAGE = 100;
 const CHECKPOINT = '_seq';
@@ -49,14 +30,13 @@ export class ThreadIndex {
   private readonly _queue = new TaskQueue();
   /** Where the index is complete in the changes feed; read from the checkpoint by the first pass. */
   private _lastSeq: string | null = null;
-  private readonly _readThreads: ThreadReader;
 
+  /** Over the local database; its index store is named after the database. */
   constructor(
-    private readonly _database: ChangesFeed,
-    options: ThreadIndexOptions,
+    private readonly _database: DocumentDatabase,
+    options: SearchIndexOptions = {},
   ) {
     this._index = new SearchIndex(`fti-${_database.dbName}`, options);
-    this._readThreads = options.readThreads;
   }
 
   /** true when a catch-up finds changes, false when it has caught up. */
@@ -115,7 +95,7 @@ export class ThreadIndex {
         this._onIndex.add(true);
       }
       const ids = page.rows.map((row) => row.id).filter((id) => id.startsWith('thread-'));
-      const threads = ids.length > 0 ? await this._readThreads(ids) : [];
+      const threads = ids.length > 0 ? await Thread.getForIds(this._database, ids) : [];
       if (threads.length > 0) await this._index.add(threads.map(threadDocument));
       await this._index.add([{ id: CHECKPOINT, seq: page.lastSeq }]);
       this._lastSeq = page.lastSeq;
