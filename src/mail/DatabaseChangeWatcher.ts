@@ -32,10 +32,15 @@ export class DatabaseChangeWatcher {
   }
 
   private _listen(): void {
-    this._feed = this.database.changeStream().subscribe({
-      next: () => this._onDatabaseChange(),
-      error: (e: unknown) => this._onFeedFailed(e),
-    });
+    try {
+      this._feed = this.database.changeStream().subscribe({
+        next: () => this._onDatabaseChange(),
+        error: (e: unknown) => this._onFeedFailed(e),
+        done: () => this._onFeedFailed(new Error('The live change feed ended')),
+      });
+    } catch (e) {
+      this._onFeedFailed(e);
+    }
   }
 
   private _onDatabaseChange(): void {
@@ -48,10 +53,10 @@ export class DatabaseChangeWatcher {
 
   // A dead feed would stop the unread counts for good, so a new one replaces it.
   private _onFeedFailed(error: unknown): void {
-    console.error('Database change feed failed; starting a new one', error);
     this._feed?.cancel();
     this._feed = undefined;
     if (this._destroyed || this._restart !== undefined) return;
+    console.error('Database change feed failed; starting a new one', error);
     this._restart = setTimeout(() => {
       this._restart = undefined;
       if (!this._destroyed) this._listen();

@@ -64,6 +64,9 @@ describe('DatabaseChangeWatcher', () => {
     latest().add({ id: 'after' });
     await vi.advanceTimersByTimeAsync(2000);
     expect(signals).toBe(2);
+    latest().close();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(feeds).toHaveLength(3);
     watcher.destroy();
   });
 });
@@ -113,6 +116,12 @@ describe('Mailbox', () => {
       2, 1,
     ]);
     expect(event.getLabelUnreadCount('_spam')).toBe(0);
+
+    const counts: number[] = [];
+    mailbox.onChange.subscribe((e) => counts.push(e.getLabelUnreadCount('_spam')));
+    await db.put(threadDoc('t4', '2021-01-04T00:00:00', { _spam: 1, _unread: 1 }));
+    // The first count went out before anybody listened, so the first listener gets it too.
+    await vi.waitFor(() => expect(counts).toEqual([0, 1]), { timeout: 4000 });
     watcher.destroy();
     mailbox.destroy();
     await db.destroy();

@@ -46,8 +46,16 @@ export class Message {
       }
       return new Label(entry.l);
     });
+    // Checked at once, so that a malformed document fails its thread's loading with a clear
+    // error before anything of the thread is written.
+    for (const key of ['to', 'cc', 'bcc', 'reply_to', 'from']) optionalList(doc, key);
     optionalCount(doc, 'part_count');
     optionalCount(doc, 'attachment_count');
+    try {
+      parseUtcDateTime(doc.datetime_utc);
+    } catch {
+      throw wrong(doc, 'datetime_utc', 'a date and time');
+    }
   }
 
   get subject(): string {
