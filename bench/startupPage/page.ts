@@ -1,0 +1,35 @@
+// Helper page of the start-up benchmark, served from the client's own origin so that it reaches
+// the client's IndexedDB databases: it seeds a local database, or (with ?ids=) measures the raw
+// cost of opening it and fetching those documents, from navigation start.
+import PouchDB from 'pouchdb-browser';
+
+interface BenchWindow {
+  benchSeed?: (docs: object[]) => Promise<number>;
+  rawDone?: number;
+  rawError?: string;
+}
+
+const params = new URLSearchParams(location.search);
+const name = params.get('db') ?? '';
+const ids = params.get('ids');
+const w = window as unknown as BenchWindow;
+
+if (ids) {
+  const db = new PouchDB(name);
+  db.allDocs({ keys: ids.split(','), include_docs: true }).then(
+    (answer) => {
+      const found = answer.rows.filter((row) => 'doc' in row && row.doc).length;
+      if (found !== ids.split(',').length) w.rawError = `found ${found} documents`;
+      w.rawDone = performance.now();
+    },
+    (e: unknown) => (w.rawError = String(e)),
+  );
+} else {
+  const db = new PouchDB(name);
+  w.benchSeed = async (docs) => {
+    const answer = await db.bulkDocs(docs as PouchDB.Core.PutDocument<object>[], {
+      new_edits: false,
+    });
+    return answer.length;
+  };
+}
