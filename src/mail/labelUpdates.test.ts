@@ -77,6 +77,15 @@ describe('updateLabels', () => {
     expect(thread.hasLabel('_unread')).toBe(false);
   });
 
+  it('removes only the first of two entries with the same key', async () => {
+    const c = await stored('c');
+    await realPut({ ...c, labels: [...(c.labels as Doc[]), { l: '_flagged', t: 'x' }] });
+    const thread = await Thread.getForId(db, 'th');
+    await thread.setHasLabel(false, '_flagged');
+    expect(keys(await stored('c'))).toEqual(['_inbox', '_flagged']);
+    expect(thread.getCount('_flagged')).toBe(1);
+  });
+
   it('writes the thread once and no message when nothing changes', async () => {
     const thread = await Thread.getForId(db, 'th');
     await thread.updateLabels(['_inbox'], ['_spam']);

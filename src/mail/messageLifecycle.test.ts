@@ -224,6 +224,26 @@ describe('send and discard', () => {
     expect((await db.get(thread.id)).labels).toEqual({ _outbox: 1 });
   });
 
+  it('places a reply right after its parent and discards it unsaved from a stored thread', async () => {
+    const { thread, draft } = newDraft();
+    await draft.save();
+    await draft.send();
+    const other = thread.composeMessage(me, draft);
+    other.addPart('text/plain', undefined);
+    await other.send();
+    const reply = thread.composeMessage(me, draft);
+    expect(thread.messages.map((m) => m.id)).toEqual([draft.id, reply.id, other.id]);
+    reply.addPart('text/plain', undefined);
+    written = [];
+    await reply.discard();
+    expect(written.map((d) => [d._id, d._deleted])).toEqual([
+      [reply.parts![0]!.id, true],
+      [reply.id, true],
+      [thread.id, undefined],
+    ]);
+    expect((await db.get(thread.id)).labels).toEqual({ _outbox: 2 });
+  });
+
   it('removes an attachment whose bytes were never written without reading it back', async () => {
     const { draft } = newDraft();
     await draft.save();

@@ -113,6 +113,18 @@ describe('thread summary', () => {
   });
 });
 
+describe('label names', () => {
+  it.each([
+    ['_inbox', 'Inbox'],
+    ['_flagged', 'Starred'],
+    ['_trash', 'Deleted'],
+    ['_all', 'All Mail'],
+    ['_server_only', '_server_only'],
+  ])('shows %s as %s', (key, text) => {
+    expect(Thread.getPrettyLabel(key)).toBe(text);
+  });
+});
+
 describe('reply-tree order', () => {
   const order = (thread: Thread) => thread.messages.map((m) => m.id).join('');
 
