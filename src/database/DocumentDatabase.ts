@@ -1,6 +1,6 @@
 // The typed binding over the document database component (PouchDB): one local or remote database.
 import { v1 as uuidV1 } from 'uuid';
-import { Pouch, ATTACHMENTS_AS_BUFFERS } from '#pouchdb';
+import { Pouch, ATTACHMENTS_AS_BUFFERS, LOCAL_ADAPTER } from '#pouchdb';
 import { _futureify, _jsonToPlain, isBlobLike, toComponent } from './convert';
 import { ChangeFeedStream } from './ChangeFeedStream';
 import { Replication } from './Replication';
@@ -243,8 +243,9 @@ export class DocumentDatabase {
     return new Replication(rep);
   }
 
+  // Both local and remote databases answer from the built-in views (a remote one through an
+  // index of its own changes feed kept locally); the server's design document is never used.
   private _query(index: string, sent: ViewQueryOptions): Promise<ViewAnswer> {
-    if (this._isRemote) return this._remoteQuery(index, sent);
     const [design, view] = index.split('/');
     if (design !== MAIL_DESIGN_NAME || view === undefined) {
       return Promise.reject(
@@ -252,19 +253,6 @@ export class DocumentDatabase {
       );
     }
     return this._index().query(view, sent);
-  }
-
-  // A remote database answers from the server's own design document; a summary is its reduce
-  // grouped by the first key element.
-  private async _remoteQuery(index: string, sent: ViewQueryOptions): Promise<ViewAnswer> {
-    if (!sent.summary) return (await this.db.query(index, { ...sent })) as unknown as ViewAnswer;
-    const grouped = await this.db.query(index, { reduce: true, group_level: 1 });
-    const summary: Record<string, number> = {};
-    for (const row of grouped.rows) {
-      const key: unknown = Array.isArray(row.key) ? (row.key as unknown[])[0] : row.key;
-      summary[typeof key === 'string' ? key : JSON.stringify(key ?? null)] = row.value as number;
-    }
-    return { summary };
   }
 
   private _indexKey(): string {
@@ -275,8 +263,11 @@ export class DocumentDatabase {
     const key = this._indexKey();
     let index = indexes.get(key);
     if (!index) {
-      const adapter = this.adapterName;
-      const name = `${this.dbName}-mail2-index`;
+      const adapter = this._isRemote ? LOCAL_ADAPTER : this.adapterName;
+      // A remote database's index is local: its name must not look like a URL.
+      const name = this._isRemote
+        ? `mail2-index-of-${this.dbName.replace(/[^a-z0-9]/gi, '_')}`
+        : `${this.dbName}-mail2-index`;
       index = new ViewIndex(this.db, () => new Pouch(name, { adapter, auto_compaction: true }));
       indexes.set(key, index);
     }

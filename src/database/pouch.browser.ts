@@ -4,3 +4,6 @@ import PouchDB from 'pouchdb-browser';
 export const Pouch: PouchDB.Static = PouchDB;
 
 export const ATTACHMENTS_AS_BUFFERS = false;
+
+/** Where a remote database's view index lives. */
+export const LOCAL_ADAPTER = 'idb';

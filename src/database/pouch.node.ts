@@ -15,3 +15,6 @@ export const Pouch: PouchDB.Static = PouchDB;
 
 /** PouchDB's md5 step in Node fails on Blob attachments: they go in as Buffers. */
 export const ATTACHMENTS_AS_BUFFERS = true;
+
+/** Where a remote database's view index lives. */
+export const LOCAL_ADAPTER = 'memory';

@@ -42,7 +42,8 @@ interface Meta {
   _id: 'meta';
   _rev?: string;
   version: string;
-  seq: number;
+  /** The main database's last indexed sequence (a number locally, a text on some servers). */
+  seq: number | string;
   nextChunk: number;
   views: Record<string, { chunks: StoredDirectory; counts: Record<string, number> }>;
   docs: StoredDirectory;
@@ -163,7 +164,7 @@ export class ViewIndex {
           await this._lock.write(() => this._apply(state, page.results));
           sinceFlush += page.results.length;
         }
-        state.meta.seq = Number(page.last_seq);
+        state.meta.seq = page.last_seq;
         if (sinceFlush >= FLUSH_EVERY) {
           await this._lock.write(() => this._flush(state));
           sinceFlush = 0;
