@@ -69,6 +69,7 @@ export class Thread {
 
   /** The thread of a stored thread document; a malformed one fails with MalformedDocumentError. */
   static fromDoc(database: DocumentDatabase, doc: Doc): Thread {
+    if (doc.type !== 'thread') throw wrong(doc, 'type', '"thread"');
     const thread = new Thread(database, docId(doc));
     thread._setDoc(doc);
     return thread;

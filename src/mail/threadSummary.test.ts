@@ -96,6 +96,7 @@ describe('thread summary', () => {
     ['from_users', { a: 1 }],
     ['max_datetime_utc', 'soon'],
     ['_id', 7],
+    ['type', 'message'],
   ])('refuses a stored thread whose %s is %j with a clear error', (field, value) => {
     const doc = { ...threadDoc('t3', at('10:00'), {}), [field]: value };
     expect(() => Thread.fromDoc(db, doc)).toThrow(/Malformed document/);
