@@ -1,4 +1,4 @@
-// Entry of the page; the application shell is built on top of this.
-import { readSettings } from './settings';
+// Entry of the page: the start runs as soon as the script is evaluated.
+import { main } from './startup';
 
-readSettings();
+main().catch((e: unknown) => console.error('Start-up failed', e));
