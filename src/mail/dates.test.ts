@@ -2,11 +2,21 @@ import { describe, expect, it } from 'vitest';
 import { formatUtcDateTime, parseUtcDateTime } from './dates';
 
 describe('parseUtcDateTime and formatUtcDateTime', () => {
-  it('reads a text without zone as UTC and writes it back unchanged', () => {
-    const time = parseUtcDateTime('2016-03-04T05:06:07');
-    expect(time.getTime()).toBe(Date.UTC(2016, 2, 4, 5, 6, 7));
-    expect(formatUtcDateTime(time)).toBe('2016-03-04T05:06:07');
-  });
+  it.each(['UTC', 'Pacific/Kiritimati', 'America/St_Johns'])(
+    'reads a text without zone as UTC and writes it back unchanged, in zone %s',
+    (zone) => {
+      const saved = process.env.TZ;
+      process.env.TZ = zone;
+      try {
+        const time = parseUtcDateTime('2016-03-04T05:06:07');
+        expect(time.getTime()).toBe(Date.UTC(2016, 2, 4, 5, 6, 7));
+        expect(formatUtcDateTime(time)).toBe('2016-03-04T05:06:07');
+      } finally {
+        if (saved === undefined) delete process.env.TZ;
+        else process.env.TZ = saved;
+      }
+    },
+  );
 
   it.each([
     ['2016-03-04T05:06:07Z', Date.UTC(2016, 2, 4, 5, 6, 7)],

@@ -60,7 +60,15 @@ describe('thread summary', () => {
 
   it('writes a thread without messages as deleted, with UTC start dates in any zone', () => {
     const thread = Thread.compose(db);
-    thread._compute();
+    const saved = process.env.TZ;
+    process.env.TZ = 'Pacific/Kiritimati';
+    try {
+      expect(new Date(2100, 0, 1).getUTCFullYear()).toBe(2099);
+      thread._compute();
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
     expect(thread.toJson()).toEqual({
       type: 'thread',
       _id: thread.id,
