@@ -21,7 +21,8 @@ export interface Bounds {
   hi?: string;
 }
 
-const MAX_ROWS = 512;
+/** Rows per chunk before it splits in two. */
+export const MAX_ROWS = 512;
 
 function lowerBound(list: string[], s: string): number {
   let a = 0;
@@ -50,6 +51,7 @@ export class SortedRows {
     private readonly _cache: ChunkCache,
     private readonly _newChunkId: () => string,
     readonly chunks: ChunkInfo[] = [],
+    private readonly _maxRows = MAX_ROWS,
   ) {}
 
   get size(): number {
@@ -104,7 +106,7 @@ export class SortedRows {
       if (s < info.first) info.first = s;
     }
     this._cache.markDirty(chunk);
-    if (chunk.s.length > MAX_ROWS) this._split(index, chunk);
+    if (chunk.s.length > this._maxRows) this._split(index, chunk);
   }
 
   /** Removes the row s; false when there is none. */

@@ -3,7 +3,7 @@
 // stored checkpoint) brings every view up to date; queries that arrive together share that pass.
 import { ChunkCache, IndexDamagedError } from './ChunkCache';
 import { ReadWriteLock } from './ReadWriteLock';
-import { SortedRows, type Bounds, type ChunkInfo } from './SortedRows';
+import { MAX_ROWS, SortedRows, type Bounds, type ChunkInfo } from './SortedRows';
 import {
   VIEW_NAMES,
   emitAll,
@@ -80,6 +80,7 @@ export class ViewIndex {
   constructor(
     private readonly _main: PouchDB.Database,
     private readonly _openCompanion: () => PouchDB.Database,
+    private readonly _chunkRows = MAX_ROWS,
   ) {
     this._companion = _openCompanion();
     this._cache = new ChunkCache(this._companion);
@@ -226,10 +227,11 @@ export class ViewIndex {
     return {
       meta,
       views: VIEW_NAMES.map(
-        (name) => new SortedRows(this._cache, newId, dir(meta.views[name]?.chunks)),
+        (name) =>
+          new SortedRows(this._cache, newId, dir(meta.views[name]?.chunks), this._chunkRows),
       ),
       counts: VIEW_NAMES.map((name) => ({ ...(meta.views[name]?.counts ?? {}) })),
-      docs: new SortedRows(this._cache, newId, dir(meta.docs)),
+      docs: new SortedRows(this._cache, newId, dir(meta.docs), this._chunkRows),
     };
   }
 

@@ -1,0 +1,185 @@
+import { describe, expect, it } from 'vitest';
+import { collate } from 'pouchdb-collate';
+import { Pouch } from '#pouchdb';
+import { ViewIndex, type IndexRow, type ViewQueryOptions } from './ViewIndex';
+import { emitAll, firstText, parseSortString, VIEW_NAMES } from './viewRows';
+
+// A small deterministic generator, so that a failure can be replayed.
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+const LABELS = ['_inbox', '_sent', '_flagged', '_unread', '_trash'];
+const DATES = [
+  '2016-01-01T00:00:00',
+  '2016-01-02T00:00:00',
+  '2016-01-03T00:00:00',
+  '2016-02-01T00:00:00',
+];
+
+function makeThread(rnd: () => number, id: string): Record<string, unknown> {
+  const labels: Record<string, number> = {};
+  for (const label of LABELS) if (rnd() < 0.4) labels[label] = 1 + Math.floor(rnd() * 2);
+  return {
+    _id: id,
+    type: 'thread',
+    labels,
+    max_datetime_utc: DATES[Math.floor(rnd() * DATES.length)],
+  };
+}
+
+/** The rows of a view computed the slow way, from the live documents. */
+function model(
+  docs: Map<string, Record<string, unknown>>,
+  view: string,
+): { key: unknown; id: string }[] {
+  const index = VIEW_NAMES.indexOf(view);
+  const rows: { key: unknown; id: string }[] = [];
+  for (const doc of docs.values()) {
+    for (const row of emitAll(doc)) {
+      if (row.view === index) rows.push({ key: parseSortString(row.s).key, id: doc._id as string });
+    }
+  }
+  return rows.sort((a, b) => collate([a.key, a.id], [b.key, b.id]));
+}
+
+function select(
+  rows: { key: unknown; id: string }[],
+  o: ViewQueryOptions,
+): { key: unknown; id: string }[] {
+  const cmp = (a: { key: unknown; id: string }, key: unknown, id?: string) => {
+    const c = collate(a.key, key);
+    return c !== 0 || id === undefined ? c : collate(a.id, id);
+  };
+  let list = o.descending ? [...rows].reverse() : rows;
+  list = list.filter((row) => {
+    if (o.startkey !== undefined) {
+      const c = cmp(row, o.startkey, o.startkey_docid);
+      if (o.descending ? c > 0 : c < 0) return false;
+    }
+    if (o.endkey !== undefined) {
+      const c = collate(row.key, o.endkey);
+      if (o.descending ? c < 0 : c > 0) return false;
+    }
+    return true;
+  });
+  return list.slice(o.skip, o.limit === undefined ? undefined : o.skip + o.limit);
+}
+
+function counts(rows: { key: unknown }[]): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const row of rows) out[firstText(row.key)] = (out[firstText(row.key)] ?? 0) + 1;
+  return out;
+}
+
+function randomQuery(rnd: () => number): ViewQueryOptions {
+  const pick = <T>(list: T[]) => list[Math.floor(rnd() * list.length)] as T;
+  const label = pick<string | null>([null, ...LABELS]);
+  const o: ViewQueryOptions = {
+    include_docs: false,
+    reduce: false,
+    descending: rnd() < 0.5,
+    skip: rnd() < 0.5 ? 0 : Math.floor(rnd() * 300),
+    summary: false,
+  };
+  if (rnd() < 0.7) o.limit = Math.floor(rnd() * 40);
+  const low = rnd() < 0.5 ? [label] : [label, pick(DATES)];
+  const high = rnd() < 0.5 ? [label, {}] : [label, pick(DATES)];
+  o.startkey = o.descending ? high : low;
+  o.endkey = o.descending ? low : high;
+  if (
+    rnd() < 0.4 &&
+    Array.isArray(o.startkey) &&
+    o.startkey.length === 2 &&
+    typeof o.startkey[1] === 'string'
+  ) {
+    o.startkey_docid = `t${String(Math.floor(rnd() * 1500)).padStart(4, '0')}`;
+  }
+  return o;
+}
+
+const THREADS = 'NEW_threads_by_label_by_max_date';
+
+describe('ViewIndex', () => {
+  it('answers like a brute-force index through many writes, splits and a reopen', async () => {
+    const rnd = random(7);
+    const name = `vi-${Date.now()}`;
+    const main = new Pouch(name, { adapter: 'memory' } as never);
+    const companion = () => new Pouch(`${name}-index`, { adapter: 'memory' } as never);
+    let index = new ViewIndex(main, companion, 16);
+    const docs = new Map<string, Record<string, unknown>>();
+    const revs = new Map<string, string>();
+
+    const write = async (count: number) => {
+      const batch: Record<string, unknown>[] = [];
+      for (let i = 0; i < count; i++) {
+        const id = `t${String(Math.floor(rnd() * 1500)).padStart(4, '0')}`;
+        if (batch.some((d) => d._id === id)) continue;
+        const rev = revs.get(id);
+        if (rev && rnd() < 0.2) {
+          batch.push({ _id: id, _rev: rev, _deleted: true });
+        } else {
+          const doc = makeThread(rnd, id);
+          batch.push(rev ? { ...doc, _rev: rev } : doc);
+        }
+      }
+      const results = await main.bulkDocs(batch as never[]);
+      results.forEach((r, i) => {
+        const doc = batch[i] as Record<string, unknown>;
+        if ('rev' in r && r.rev) {
+          if (doc._deleted) {
+            docs.delete(r.id as string);
+            revs.delete(r.id as string);
+          } else {
+            docs.set(r.id as string, doc);
+            revs.set(r.id as string, r.rev);
+          }
+        }
+      });
+    };
+
+    const check = async (rounds: number) => {
+      const rows = model(docs, THREADS);
+      const answers = await Promise.all(
+        Array.from({ length: rounds }, async () => {
+          const o = randomQuery(rnd);
+          const got = (await index.query(THREADS, o)) as { rows: IndexRow[] };
+          return { o, got: got.rows.map((r) => r.id), want: select(rows, o).map((r) => r.id) };
+        }),
+      );
+      for (const { o, got, want } of answers) expect(got, JSON.stringify(o)).toEqual(want);
+      const summary = (await index.query(THREADS, { ...randomQuery(rnd), summary: true })) as {
+        summary: Record<string, number>;
+      };
+      expect(summary.summary).toEqual(counts(rows));
+      const o = randomQuery(rnd);
+      const reduced = (await index.query(THREADS, {
+        ...o,
+        reduce: true,
+        skip: 0,
+        limit: undefined,
+      })) as {
+        rows: IndexRow[];
+      };
+      const n = select(rows, { ...o, skip: 0, limit: undefined }).length;
+      expect(reduced.rows.map((r) => r.value)).toEqual(n > 0 ? [n] : []);
+    };
+
+    await write(1200);
+    await check(40);
+    for (let round = 0; round < 6; round++) {
+      await write(150);
+      await check(15);
+    }
+    index = new ViewIndex(main, companion, 16);
+    await check(20);
+    await write(300);
+    await check(20);
+    await index.destroy();
+    await main.destroy();
+  }, 60_000);
+});
