@@ -104,14 +104,35 @@ describe('compose and save', () => {
       ['message_id', draft.id],
       ['content_text_utf8', 'Hi'],
     ]);
-    expect(written[4]).toMatchObject({
+    expect(written[4]).toEqual({
+      type: 'message',
+      _id: draft.id,
+      to: [],
+      cc: [],
+      bcc: [],
+      reply_to: [],
+      from: [['Me Myself', 'me@example.com']],
+      source_id: 'source:me@example.com',
+      is_draft: true,
       labels: [{ l: '_draft', t: T1 }],
-      part_count: 4,
-      attachment_count: 0,
+      subject: '',
+      thread_id: thread.id,
       datetime_utc: T1,
+      attachment_count: 0,
+      part_count: 4,
+      parent_message_id: null,
     });
-    expect(written[5]).not.toHaveProperty('_rev');
-    expect(written[5]).toMatchObject({ labels: { _draft: 1 }, _id: thread.id });
+    expect(written[5]).toEqual({
+      type: 'thread',
+      _id: thread.id,
+      thread_id: thread.id,
+      labels: { _draft: 1 },
+      from_users: [['me@example.com', 'Me Myself', 1, 0]],
+      subject: '',
+      min_datetime_utc: T1,
+      max_datetime_utc: T1,
+      attachment_count: 0,
+    });
     expect(thread.rev).toMatch(/^1-/);
     await vi.waitFor(() => expect(commits).toEqual([draft]));
 
