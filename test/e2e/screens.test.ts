@@ -22,11 +22,9 @@ beforeAll(async () => {
     password: env.VITE_DEMO_PASSWORD!,
     isDnsOk: true,
   });
-  docs = generateMailbox({ threads: 45, me: { email: DEMO_EMAIL, name: 'Demo User' } }) as Record<
-    string,
-    unknown
-  >[];
-  await seedDatabase(demo.dbUrl, adminLogin(h.server), docs as never);
+  const mailbox = generateMailbox({ threads: 45, me: { email: DEMO_EMAIL, name: 'Demo User' } });
+  docs = mailbox as unknown as Record<string, unknown>[];
+  await seedDatabase(demo.dbUrl, adminLogin(h.server), mailbox);
 });
 
 afterEach(async () => {
