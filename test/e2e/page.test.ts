@@ -20,6 +20,6 @@ it('the built page loads in Chromium without errors', async () => {
   const page = await browser.newPage();
   const guard = guardPage(page);
   await page.goto(site.url);
-  expect(await page.title()).toBe('Inbox');
+  expect(await page.title()).toBe('Tamberlo');
   guard.assertClean();
 });
