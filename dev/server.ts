@@ -165,6 +165,12 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   });
   app.use(pouchApp);
   app.use((err: unknown, _req: Request, res: Response, _next: NextFunction) => {
+    // Express marks its own refusals (a malformed percent-encoding, say) with a 4xx status.
+    const status = (err as { status?: unknown }).status;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      if (!res.headersSent) res.status(status).json({ error: 'bad_request', reason: String(err) });
+      return;
+    }
     console.error('dev server: request failed', err);
     if (!res.headersSent) res.status(500).json({ error: 'internal_error', reason: String(err) });
   });
