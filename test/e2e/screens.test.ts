@@ -120,6 +120,34 @@ describe('the mailbox screens', () => {
     expect(new URL(page.url()).searchParams.get('label')).toBe('_flagged');
   });
 
+  it('the header shadow returns once the page is scrolled past the open label list', async () => {
+    const page = await openDemo();
+    const expanded = () =>
+      page.locator('#fixed-header-col').evaluate((el) => el.classList.contains('expanded'));
+    await page.click('#threads-header-label');
+    expect(await expanded()).toBe(true);
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    await expect.poll(expanded).toBe(false);
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await expect.poll(expanded).toBe(true);
+  });
+
+  it('an extra-small screen keeps the sidebar hidden after the App shows it; only one page shows', async () => {
+    const guarded = await h.openPage();
+    open.push(guarded);
+    const { page } = guarded;
+    await page.setViewportSize({ width: 400, height: 700 });
+    await page.goto(h.site.url + '?demo=');
+    await expect.poll(() => page.locator(ROWS).count(), { timeout: 20_000 }).toBe(20);
+    expect(await page.locator('#sidebar').evaluate((el) => el.classList.contains('hidden'))).toBe(
+      false,
+    );
+    expect(await page.locator('#sidebar').isVisible()).toBe(false);
+    expect(await page.locator('.page:visible').count()).toBe(1);
+    await page.setViewportSize({ width: 1000, height: 700 });
+    expect(await page.locator('#sidebar').isVisible()).toBe(true);
+  });
+
   it('the search box runs a search on Enter and goes back to the inbox when emptied', async () => {
     const page = await openDemo();
     await page.click('#threads-header-label');
