@@ -45,7 +45,7 @@ async function seedOnce(
   me: { email: string; name: string },
 ): Promise<number> {
   const admin = { name: server.adminName, password: server.adminPassword };
-  const range = `startkey=${encodeURIComponent('"thread-"')}&endkey=${encodeURIComponent('"thread.')}&limit=1`;
+  const range = `startkey=${encodeURIComponent('"thread-"')}&endkey=${encodeURIComponent('"thread."')}&limit=1`;
   const existing = (await couchRequest(`${account.dbUrl}/_all_docs?${range}`, admin, 'GET')) as {
     rows: unknown[];
   };
