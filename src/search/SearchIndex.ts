@@ -9,13 +9,24 @@ export type IndexDocument = { readonly id: string } & Readonly<Record<string, un
 
 const PAGE = 100;
 /** Bumped whenever the fields or their treatment change: an older saved index is then rebuilt. */
-const FORMAT = 1;
-/** Searchable fields; `dt` and `seq` are only stored. */
-const SEARCHABLE = ['id', 'subject', 'from'];
+const FORMAT = 2;
+/**
+ * Searchable fields besides the id; `dt` and `seq` are only stored. The id is matched as one
+ * whole word against the index's own table of ids: split into words it would add a handful of
+ * terms per thread that nobody types, and make the saved index much slower to load.
+ */
+const TEXT_FIELDS = ['subject', 'from'];
 const STORED = ['dt', 'seq'];
 
-const OPTIONS: Options<IndexDocument> = {
-  fields: SEARCHABLE,
+/** A matching document: its id and stored fields (MiniSearch's result records have both). */
+interface Match {
+  readonly id: unknown;
+  readonly dt?: unknown;
+}
+
+/** The component's settings; also used by the benchmark's baseline. */
+export const INDEX_OPTIONS: Options<IndexDocument> = {
+  fields: TEXT_FIELDS,
   storeFields: STORED,
   extractField: (document, field) => {
     const value = document[field];
@@ -38,7 +49,7 @@ export interface SearchIndexOptions {
 }
 
 export class SearchIndex {
-  private _index = new MiniSearch<IndexDocument>(OPTIONS);
+  private _index = new MiniSearch<IndexDocument>(INDEX_OPTIONS);
   private _store: IndexStore | null = null;
   private readonly _ready: Promise<void>;
   private readonly _saveDelayMs: number;
@@ -54,7 +65,7 @@ export class SearchIndex {
     readonly indexPath: string,
     options: SearchIndexOptions = {},
   ) {
-    this._saveDelayMs = options.saveDelayMs ?? 10_000;
+    this._saveDelayMs = options.saveDelayMs ?? 30_000;
     const factory =
       options.indexedDB === undefined ? (globalThis.indexedDB ?? null) : options.indexedDB;
     this._ready = factory ? this._open(factory) : Promise.resolve();
@@ -84,12 +95,42 @@ export class SearchIndex {
     await this._ready;
     const words = query['*'] ?? [];
     if (words.length === 0) return new SearchResult(0, []);
-    const matches = this._index.search({ queries: [...words], combineWith: 'AND' });
+    const matches = this._match(words);
     const hits = matches.slice(0, PAGE).map((match) => {
       const dt: unknown = match.dt;
       return new SearchHit(String(match.id), typeof dt === 'number' ? dt : null);
     });
     return new SearchResult(matches.length, hits);
+  }
+
+  /** Every word must match: a text field, or the whole id of the document. */
+  private _match(words: readonly string[]): readonly Match[] {
+    const index = this._index;
+    const search = (queries: readonly string[]): readonly Match[] =>
+      index.search({ queries: [...queries], combineWith: 'AND' });
+    const idOf = (word: string): string | null =>
+      index.has(word) ? word : index.has(word.toLowerCase()) ? word.toLowerCase() : null;
+    const idWords = words.filter((word) => idOf(word) !== null);
+    if (idWords.length === 0) return search(words);
+
+    const textWords = words.filter((word) => idOf(word) === null);
+    // Per id word, the documents it matches: its text matches and the one it names.
+    const named = idWords.map((word) => {
+      const id = idOf(word)!;
+      const ids = new Set<unknown>(search([word]).map((m) => m.id));
+      ids.add(id);
+      return { id, ids };
+    });
+    const byName: Match[] = named.map(({ id }) => ({ id, dt: index.getStoredFields(id)?.dt }));
+    // A named document goes first: nothing matches better than its exact id.
+    const candidates =
+      textWords.length > 0 ? search(textWords) : [...byName, ...search([idWords[0]!])];
+    const seen = new Set<unknown>();
+    return candidates.filter((m) => {
+      if (seen.has(m.id) || !named.every(({ ids }) => ids.has(m.id))) return false;
+      seen.add(m.id);
+      return true;
+    });
   }
 
   /** Writes pending changes in a later turn (once, however often it is asked). */
@@ -116,7 +157,7 @@ export class SearchIndex {
     try {
       const saved = (await this._store.load()) as Partial<SavedIndex> | undefined;
       if (saved?.format === FORMAT && typeof saved.json === 'string') {
-        this._index = MiniSearch.loadJSON(saved.json, OPTIONS);
+        this._index = MiniSearch.loadJSON(saved.json, INDEX_OPTIONS);
       }
     } catch (error) {
       // The index can always be made again from the database's changes.

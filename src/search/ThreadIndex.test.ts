@@ -142,6 +142,11 @@ describe('ThreadIndex', () => {
     ['every word, across fields', 'figures bob', ['thread-s']],
     ['nothing for a word that the thread lacks', 'figures lee', []],
     ['through a trailing and a double space (empty words dropped)', 'figures  bob ', ['thread-s']],
+    ['by its whole id', 'thread-s', ['thread-s']],
+    ['by its id in capitals, with a word it has', 'THREAD-S figures', ['thread-s']],
+    ['nothing by its id with a word it lacks', 'thread-s lee', []],
+    ['nothing by a piece of an id', 'thread', []],
+    ['nothing by two ids', 'thread-s thread-n', []],
   ])('finds %s', async (_, q, expected) => {
     await putThread('thread-s', { subject: 'Figures', from: [['bob@example.com', '']] });
     await putThread('thread-n', { subject: undefined });
@@ -154,10 +159,10 @@ describe('ThreadIndex', () => {
     await putThread('thread-a', { subject: 'Old words' });
     const { index } = open();
     await caughtUp(index);
-    await putThread('thread-a', { subject: 'New seq words' });
+    await putThread('thread-a', { subject: 'New _seq words' });
     await caughtUp(index);
     expect(ids(await index.query('old'))).toEqual([]);
-    const hits = (await index.query('seq')).hits;
+    const hits = (await index.query('_seq')).hits;
     expect(hits.map(String)).toEqual([`Hit<thread-a, ${hits[0]?.dt}>`, 'Hit<_seq, null>']);
   });
 
