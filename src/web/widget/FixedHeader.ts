@@ -91,7 +91,7 @@ export class FixedHeader {
 
   private _onClick(e: MouseEvent): void {
     if (this._activePage !== 'threads') return;
-    if (this.threadsExtender.style.display === 'none' || !this.isOpen) {
+    if (!this.isOpen) {
       this.threadsExtender.style.display = 'block';
       this.fixedHeaderCol.classList.add('expanded');
       if (!isInShell()) this.searchInput.select();

@@ -1,13 +1,12 @@
 // The thread list page: one page of 20 threads of a label, or the threads a search finds, with
 // the header's title, count and paging, starring in the row, and opening a thread by its row.
 import type { DocumentDatabase } from '../../database/DocumentDatabase';
-import { EventStream, type Subscription } from '../../database/EventStream';
+import { EventStream, type Stream, type Subscription } from '../../database/EventStream';
 import type { MailboxChangeEvent } from '../../mail/Mailbox';
 import { Thread } from '../../mail/Thread';
 import type { SelfAddress } from '../../mail/UserPair';
 import type { SearchResult } from '../../search/SearchResult';
 import { ThreadIndex } from '../../search/ThreadIndex';
-import type { Stream } from '../../database/EventStream';
 import { closestWithClass } from './dom';
 import { requireElement } from './elements';
 import type { UnreadCountSource } from './FixedHeader';
