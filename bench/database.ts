@@ -1,0 +1,118 @@
+// Built-in view benchmark in Chromium (IndexedDB): first build of all views, a label page of 20
+// with documents and the label summary, beside raw PouchDB on the same data in the same run.
+//   npm run bench -- database [threads ...]     (default: 5000 50000)
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import type { Page } from 'playwright-core';
+import { generateMailboxBatches } from '../dev/mailbox';
+import { guardPage, launchChromium } from '../test/chromium';
+import { serveDirectory } from '../test/staticServer';
+import type { DatabaseBench } from './databasePage';
+
+const GOALS = { summaryPerPage: 2, pagePerFetch: 2, buildPerPass: 3 };
+const RUNS = 5;
+const SKIPS = [0, 20, 40, 200, 1000];
+
+const sizes = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => n > 0);
+if (sizes.length === 0) sizes.push(5000, 50000);
+
+function call<K extends keyof DatabaseBench>(
+  page: Page,
+  step: K,
+  ...args: Parameters<DatabaseBench[K]>
+): Promise<Awaited<ReturnType<DatabaseBench[K]>>> {
+  return page.evaluate(
+    ([step, args]) => {
+      const bench = (window as unknown as { bench: Record<string, (...a: unknown[]) => unknown> })
+        .bench;
+      return (bench[step] as (...a: unknown[]) => unknown)(...args);
+    },
+    [step, args] as const,
+  ) as Promise<Awaited<ReturnType<DatabaseBench[K]>>>;
+}
+
+const ms = (x: number) => `${x.toFixed(x < 10 ? 2 : 0)} ms`;
+const check = (value: number, goal: number) =>
+  `${value.toFixed(2)}x (goal <= ${goal}x: ${value <= goal ? 'met' : 'MISSED'})`;
+
+async function writeMailbox(outDir: string, threads: number): Promise<string[]> {
+  const files: string[] = [];
+  let n = 0;
+  for (const batch of generateMailboxBatches({ threads, attachments: false }, 5000)) {
+    const file = `mailbox-${threads}-${n++}.json`;
+    await writeFile(join(outDir, file), JSON.stringify(batch));
+    files.push(file);
+  }
+  return files;
+}
+
+async function main(): Promise<void> {
+  const outDir = await mkdtemp(join(tmpdir(), 'database-bench-'));
+  const root = resolve('bench');
+  await build({
+    configFile: false,
+    root,
+    logLevel: 'warn',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      rollupOptions: { input: join(root, 'databasePage.html') },
+    },
+  });
+  const site = await serveDirectory(outDir);
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage();
+    page.setDefaultTimeout(0);
+    const guard = guardPage(page);
+    await page.goto(`${site.url}databasePage.html`);
+    await page.waitForFunction(() => document.title === 'ready');
+    for (const threads of sizes) {
+      const files = await writeMailbox(outDir, threads);
+      const name = `bench-${threads}-${Date.now()}`;
+      console.log(`\n== ${threads} threads`);
+      const seeded = await call(page, 'seed', name, files);
+      console.log(`seeded ${seeded.docs} documents (threads, messages, parts) in ${ms(seeded.ms)}`);
+
+      const passBefore = await call(page, 'rawFullPass', name);
+      const built = await call(page, 'firstBuild', name);
+      const passAfter = await call(page, 'rawFullPass', name);
+      const pass = (passBefore.ms + passAfter.ms) / 2;
+      console.log(
+        `first build of all views: ${ms(built.ms)}; raw allDocs include_docs pass: ${ms(pass)} ` +
+          `(${ms(passBefore.ms)} before, ${ms(passAfter.ms)} after) -> ${check(built.ms / pass, GOALS.buildPerPass)}`,
+      );
+      console.log(`  summary: ${JSON.stringify(built.summary)}`);
+
+      const labelled = await call(page, 'labelPages', name, '_inbox', SKIPS, RUNS);
+      const fetched = await call(page, 'rawFetch', name, labelled.pages, RUNS);
+      console.log(
+        `label page of 20 with documents: ${ms(labelled.medianMs)} median; raw fetch of the same 20 by id: ` +
+          `${ms(fetched.medianMs)} -> ${check(labelled.medianMs / fetched.medianMs, GOALS.pagePerFetch)}`,
+      );
+      const summary = await call(page, 'summaries', name, RUNS * SKIPS.length);
+      console.log(
+        `summary of the threads view: ${ms(summary.medianMs)} median; against the label page -> ` +
+          check(summary.medianMs / labelled.medianMs, GOALS.summaryPerPage),
+      );
+      await call(page, 'destroy', name);
+      for (const file of files) await rm(join(outDir, file));
+    }
+    guard.assertClean();
+  } finally {
+    await browser.close();
+    await site.stop();
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
