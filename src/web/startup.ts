@@ -14,7 +14,7 @@ import { LoginWidget } from './LoginWidget';
 import { makeLoginStorage } from './loginStorage';
 import { phoneShell } from './phoneShell';
 import { pullConfiguration } from './pullConfiguration';
-import { readSettings } from './settings';
+import { readSettings, type Settings } from './settings';
 import { chooseAdapter, type ShellPresence } from './storageChoice';
 import { DemoSync } from './sync/DemoSync';
 import { FullSync } from './sync/FullSync';
@@ -28,7 +28,7 @@ export async function main(): Promise<void> {
   // The demo account is never remembered; only the URL's key opens it.
   const source = isDemoAsked()
     ? new SourceAuth(settings.demoEmail, settings.demoPassword, settings)
-    : await SourceAuth.load(settings, storage);
+    : await recallLogin(settings, storage);
   if (source) {
     await runSource(source, shell, storage);
     return;
@@ -42,6 +42,20 @@ export async function main(): Promise<void> {
 /** The mail-domain guide for the address the `source` document holds. */
 export function dnsGuideHref(email: string): string {
   return '/setup.html?' + encodeUriParams({ email });
+}
+
+// A remembered login that cannot be read back (a broken credential store) must not leave the
+// page empty: the sign-in dialog opens instead.
+async function recallLogin(
+  settings: Settings,
+  storage: LoginStorage,
+): Promise<SourceAuth | undefined> {
+  try {
+    return await SourceAuth.load(settings, storage);
+  } catch (e) {
+    console.error('Recalling the remembered login', e);
+    return undefined;
+  }
 }
 
 function isDemoAsked(): boolean {
