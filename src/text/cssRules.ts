@@ -108,13 +108,20 @@ function ruleSetOf(rule: CssNode & { type: 'Rule' }, css: string): CssRuleSet {
 
 /** The sheet's top-level rule sets in source order; at-rules and all inside them are skipped. */
 export function readStyleSheet(css: string): _RuleSet[] {
-  const sheet = parse(css, {
-    positions: true,
-    parseValue: false,
-    parseAtrulePrelude: false,
-    parseCustomProperty: false,
-    onParseError: () => {},
-  });
+  let sheet: CssNode;
+  try {
+    sheet = parse(css, {
+      positions: true,
+      parseValue: false,
+      parseAtrulePrelude: false,
+      parseCustomProperty: false,
+      onParseError: () => {},
+    });
+  } catch {
+    // Errors in a mail's sheet are never reported; one the parser cannot get through at all
+    // (say, nested past its recursion limit) simply contributes no rules.
+    return [];
+  }
   const out: _RuleSet[] = [];
   if (sheet.type !== 'StyleSheet') return out;
   sheet.children.forEach((item) => {

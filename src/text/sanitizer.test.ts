@@ -1,0 +1,221 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { attackCorpus } from './attackCorpus';
+import type { InlineBlobResolver } from './InlineBlobResolver';
+import { _CssToInlineStyler } from './CssToInlineStyler';
+import {
+  applyAttributeWhitelist,
+  applyTagWhitelist,
+  htmlAttrGeneric,
+  htmlTagWhitelist,
+  parseAndFix,
+} from './sanitizer';
+
+const options = { imageProxyHost: 'proxy.example' };
+const noImages: InlineBlobResolver = { resolveCidUrl: () => Promise.resolve(null) };
+const wrap = (body: string, head = ''): string =>
+  `<html><head>${head}</head><body>${body}</body></html>`;
+
+let log: MockInstance<typeof console.log>;
+beforeEach(() => {
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  log.mockRestore();
+});
+
+describe('parseAndFix', () => {
+  const cases: { title: string; input: string; expected: string; logged?: string[] }[] = [
+    {
+      title: 'keeps only the style of a p',
+      input: '<p onclick="x()" class="c" id="i" style="color: red">t</p>',
+      expected: wrap('<p style="color: red">t</p>'),
+    },
+    {
+      title: 'drops a script and its text quietly',
+      input: '<div>a<script>b()</script></div>',
+      expected: wrap('<div>a</div>'),
+    },
+    {
+      title: 'unwraps an unlisted element in place',
+      input: '<p>one <code>two</code> three</p>',
+      expected: wrap('<p>one two three</p>'),
+      logged: ['Bad Tag: code'],
+    },
+    {
+      title: 'unwraps nested unlisted elements in the order met',
+      input: '<section>a<form>b<input>c</form>d</section>',
+      expected: wrap('abcd'),
+      logged: ['Bad Tag: section', 'Bad Tag: form', 'Bad Tag: input'],
+    },
+    {
+      title: 'o:p becomes a bare p',
+      input: '<div><o:p class="x">&nbsp;</o:p></div>',
+      expected: wrap('<div><p>&nbsp;</p></div>'),
+    },
+    {
+      title: 'children of o:p are cleaned too',
+      input: '<o:p><code>x</code><b onclick="y">z</b></o:p>',
+      expected: wrap('<p>x<b>z</b></p>'),
+      logged: ['Bad Tag: code'],
+    },
+    {
+      title: 'plain-HTTP image goes through the proxy',
+      input: '<img src="http://a.example/b c?d=e&amp;f:g">',
+      expected: wrap('<img src="https://proxy.example/?url=a.example%2Fb%20c%3Fd%3De%26f%3Ag">'),
+    },
+    {
+      title: 'HTTPS, capital HTTP, data and relative images are unchanged',
+      input:
+        '<img src="https://a/b"><img src="HTTP://a/b"><img src="data:image/png;base64,AA"><img src="x.png">',
+      expected: wrap(
+        '<img src="https://a/b"><img src="HTTP://a/b"><img src="data:image/png;base64,AA"><img src="x.png">',
+      ),
+    },
+    {
+      title: 'background of any element is rewritten',
+      input:
+        '<table background="http://a/b"><tbody><tr><td background="cid:q">x</td></tr></tbody></table>',
+      expected: wrap(
+        '<table background="https://proxy.example/?url=a%2Fb"><tbody><tr><td background="">x</td></tr></tbody></table>',
+      ),
+    },
+    {
+      title: 'script address as an image is emptied',
+      input: '<img src=" java&#9;script:x()">',
+      expected: wrap('<img src="">'),
+    },
+    {
+      title: 'href schemes',
+      input:
+        '<a href="javascript:x()">1</a><a href="#top">2</a><a href="/rel">3</a><a href="HTTPS://a/">4</a><a href="mailto:a@b">5</a><a href=" http://a/">6</a>',
+      expected: wrap(
+        '<a>1</a><a>2</a><a>3</a><a href="HTTPS://a/" rel="noopener noreferrer">4</a><a href="mailto:a@b" rel="noopener noreferrer">5</a><a href=" http://a/" rel="noopener noreferrer">6</a>',
+      ),
+    },
+    {
+      title: 'the name attribute goes',
+      input: '<img name="getElementById" alt="a">',
+      expected: wrap('<img alt="a">'),
+    },
+    { title: 'empty input', input: '', expected: wrap('') },
+    {
+      title: 'comments and the document type remain',
+      input: '<!DOCTYPE html><!--a--><p>x<!--b--></p>',
+      expected: '<!DOCTYPE html><!--a-->' + wrap('<p>x<!--b--></p>'),
+    },
+    {
+      title: 'a style element becomes style attributes',
+      input: '<style>.c { color: red }</style><p class="c">x</p>',
+      expected: wrap('<p style="color: red;">x</p>'),
+    },
+    {
+      title: 'head content outside the lists goes',
+      input:
+        '<head><title>t</title><meta charset="utf-8"><link rel="stylesheet" href="x"><base href="http://e/"></head><p>x</p>',
+      expected: wrap('<p>x</p>'),
+      logged: ['Bad Tag: base'],
+    },
+  ];
+  it.each(cases)('$title', async ({ input, expected, logged }) => {
+    expect(await parseAndFix(input, noImages, options)).toBe(expected);
+    expect(log.mock.calls.map((c) => String(c[0]))).toEqual(logged ?? []);
+  });
+
+  it('asks the resolver for content ids in post-order, one at a time', async () => {
+    const asked: string[] = [];
+    let busy = false;
+    const resolver: InlineBlobResolver = {
+      async resolveCidUrl(cid) {
+        expect(busy).toBe(false);
+        busy = true;
+        asked.push(cid);
+        await new Promise((r) => setTimeout(r, 1));
+        busy = false;
+        return cid === 'cid:none' ? null : `blob:${cid.slice(4)}`;
+      },
+    };
+    const out = await parseAndFix(
+      '<table background="cid:t"><tbody><tr><td background="cid:td"><img src="cid:a" background="cid:b"><img src="cid:none"></td></tr></tbody></table>',
+      resolver,
+      options,
+    );
+    expect(asked).toEqual(['cid:a', 'cid:b', 'cid:none', 'cid:td', 'cid:t']);
+    expect(out).toContain('<img src="blob:a" background="blob:b"><img src="">');
+    expect(out).toContain('<td background="blob:td">');
+  });
+
+  it('a failing resolver fails the whole call', async () => {
+    const failing: InlineBlobResolver = {
+      resolveCidUrl: () => Promise.reject(new Error('no part')),
+    };
+    await expect(parseAndFix('<img src="cid:x">', failing, options)).rejects.toThrow('no part');
+  });
+
+  it.each([null, undefined])('refuses %s instead of parsing its text form', async (value) => {
+    await expect(parseAndFix(value as unknown as string, noImages, options)).rejects.toThrow(
+      TypeError,
+    );
+  });
+
+  it('deep nesting does not exhaust the stack', async () => {
+    // Built by hand: jsdom's parser has no depth cap (Chromium's stops at 512), and jsdom itself
+    // recurses over the ancestors on each change, so the depth stays within its reach.
+    const doc = document.implementation.createHTMLDocument();
+    const leaf = doc.createElement('b');
+    leaf.append(doc.createElement('script'));
+    let top: Element = leaf;
+    for (let k = 0; k < 3000; k++) {
+      const wrapper = doc.createElement(k % 2 ? 'b' : 'div');
+      wrapper.setAttribute('onclick', 'x()');
+      wrapper.append(top);
+      top = wrapper;
+    }
+    const root = doc.createElement('div');
+    const sheet = doc.createElement('style');
+    sheet.textContent = 'div b { color: red }';
+    root.append(sheet, top);
+    new _CssToInlineStyler(root).style();
+    await applyTagWhitelist(root, noImages, options);
+    applyAttributeWhitelist(root);
+    expect(leaf.getAttribute('style')).toBe('color: red;');
+    expect(leaf.parentElement?.hasAttribute('onclick')).toBe(false);
+    expect(leaf.childNodes.length).toBe(0);
+    expect(root.firstElementChild).toBe(top);
+  });
+});
+
+function violations(html: string): string[] {
+  const doc = new DOMParser().parseFromString(html, 'text/html');
+  const found: string[] = [];
+  for (const el of Array.from(doc.querySelectorAll('*'))) {
+    if (!htmlTagWhitelist.has(el.localName)) found.push(`element ${el.localName}`);
+    for (const a of Array.from(el.attributes)) {
+      if (a.name !== 'style' && !htmlAttrGeneric.has(a.name)) found.push(`attribute ${a.name}`);
+      if (/^[\s\0-\x20]*(java|vb)script:/i.test(a.value.replace(/[\t\n\r]/g, '')))
+        found.push(`script address in ${a.name}`);
+    }
+    if (
+      el.hasAttribute('href') &&
+      !/^[\0-\x20]*(https?|mailto):/i.test(el.getAttribute('href') ?? '')
+    ) {
+      found.push('href ' + el.getAttribute('href'));
+    }
+    if (
+      el.localName === 'a' &&
+      el.hasAttribute('href') &&
+      el.getAttribute('rel') !== 'noopener noreferrer'
+    ) {
+      found.push('link without noopener');
+    }
+  }
+  return found;
+}
+
+describe('attack corpus (jsdom)', () => {
+  it.each(attackCorpus)('$title', async ({ html }) => {
+    const out = await parseAndFix(html, noImages, options);
+    expect(violations(out)).toEqual([]);
+    expect(await parseAndFix(out, noImages, options)).toBe(out);
+  });
+});

@@ -1,0 +1,224 @@
+// Makes a mail's HTML safe to place into the page as it stands: the page shows the answer
+// without cleaning it again, so everything here is a positive list.
+import { _CssToInlineStyler } from './CssToInlineStyler';
+import { encodeUriParams } from './encodeUriParams';
+import type { InlineBlobResolver } from './InlineBlobResolver';
+
+export interface SanitizeOptions {
+  /** Host of the HTTPS endpoint that fetches plain-HTTP images for the client. */
+  imageProxyHost: string;
+}
+
+const XHTML = 'http://www.w3.org/1999/xhtml';
+
+export const htmlTagRemoveSubtree: ReadonlySet<string> = new Set([
+  'script',
+  'style',
+  'title',
+  'meta',
+  'link',
+]);
+
+export const _htmlReplaceTags: ReadonlyMap<string, string> = new Map([['o:p', 'p']]);
+
+// prettier-ignore
+export const htmlTagWhitelist: ReadonlySet<string> = new Set([
+  'html', 'body', 'head', 'div', 'span', 'p', 'em', 'table', 'tbody', 'thead', 'tfoot', 'font',
+  'br', 'tr', 'td', 'th', 'img', 'b', 'i', 'a', 'u', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'strong',
+  'pre', 'center', 'blockquote', 'hr', 'ul', 'ol', 'li', 'sup', 'sub', 'footer', 'header', 'wbr',
+  'time', 'small',
+]);
+
+// No "name": <img name="getElementById"> would replace document.getElementById for the whole
+// page, and its only use, fragment links, goes with the href rule anyway.
+// prettier-ignore
+export const htmlAttrGeneric: ReadonlySet<string> = new Set([
+  'alt', 'face', 'color', 'size', 'width', 'height', 'bgcolor', 'cellspacing', 'cellpadding',
+  'title', 'border', 'align', 'href', 'target', 'bordercolor', 'valign', 'dir', 'rel', 'rowspan',
+  'colspan', 'vspace', 'hspace', 'data-edit', 'data-title', 'src', 'background',
+]);
+
+// Leading spaces and control characters are skipped, as the URL parser does.
+function schemeText(value: string): string {
+  let k = 0;
+  while (k < value.length && value.charCodeAt(k) <= 0x20) k++;
+  return value.slice(k, k + 8).toLowerCase();
+}
+
+function isSafeHref(value: string): boolean {
+  return /^(https?|mailto):/.test(schemeText(value));
+}
+
+// Script addresses are never images; the URL parser drops tabs and line feeds inside a scheme.
+function isScriptAddress(value: string): boolean {
+  let k = 0;
+  while (k < value.length && value.charCodeAt(k) <= 0x20) k++;
+  let head = '';
+  for (; k < value.length && head.length < 11; k++) {
+    const c = value[k] ?? '';
+    if (c !== '\t' && c !== '\n' && c !== '\r') head += c.toLowerCase();
+  }
+  return head.startsWith('javascript:') || head.startsWith('vbscript:');
+}
+
+/** A page opened from a mail must not reach back into the client. */
+const LINK_REL = 'noopener noreferrer';
+
+/** The cleaned, serialised document of a message body (received or being drafted). */
+export async function parseAndFix(
+  value: string,
+  inlineBlobResolver: InlineBlobResolver,
+  options: SanitizeOptions,
+): Promise<string> {
+  if (typeof value !== 'string') {
+    // DOMParser would quietly parse the text "null" or "undefined".
+    throw new TypeError(
+      `parseAndFix needs the HTML text, got ${value === null ? 'null' : typeof value}`,
+    );
+  }
+  const doc = new DOMParser().parseFromString(value, 'text/html');
+  // Before anything is removed: the rules still see the style elements, classes and ids.
+  new _CssToInlineStyler(doc).style();
+  for (const child of Array.from(doc.children)) {
+    await applyTagWhitelist(child, inlineBlobResolver, options);
+  }
+  for (const child of Array.from(doc.children)) applyAttributeWhitelist(child);
+  return stableText(serializeDocument(doc));
+}
+
+/**
+ * Unwrapping can leave nestings the parser never makes (a p inside a p, a cell outside a table,
+ * content under an SVG "wbr", a frameset page without body), and some parsed trees do not
+ * survive their own text either (a pre's leading line feed, foster-parented blocks in quirks
+ * mode). The page would parse the text into another tree: answer the text of the tree the page
+ * will see, so that cleaning a cleaned body changes nothing. One round is nearly always enough.
+ */
+function stableText(text: string): string {
+  for (let round = 0; round < 4; round++) {
+    const next = serializeDocument(new DOMParser().parseFromString(text, 'text/html'));
+    if (next === text) break;
+    text = next;
+  }
+  return text;
+}
+
+/**
+ * Cleans the subtree of `node` by the element rules, then rewrites the image addresses of the
+ * remaining elements in post-order, one resolver call at a time.
+ */
+export async function applyTagWhitelist(
+  node: Node,
+  inlineBlobResolver: InlineBlobResolver,
+  options: SanitizeOptions,
+): Promise<void> {
+  for (const el of cleanElements(node)) {
+    await _translateImageAttribute(el, 'src', inlineBlobResolver, options);
+    await _translateImageAttribute(el, 'background', inlineBlobResolver, options);
+  }
+}
+
+/** Marks the point where all children of a kept element are done. */
+class AfterChildren {
+  constructor(readonly element: Element) {}
+}
+
+// An explicit stack: mail may nest elements far deeper than the call stack allows.
+function cleanElements(root: Node): Element[] {
+  const withImages: Element[] = [];
+  const stack: (Node | AfterChildren)[] = [root];
+  const pushAll = (nodes: Node[]): void => {
+    for (let k = nodes.length - 1; k >= 0; k--) stack.push(nodes[k] as Node);
+  };
+  for (let item = stack.pop(); item; item = stack.pop()) {
+    if (item instanceof AfterChildren) {
+      const el = item.element;
+      if (el.hasAttribute('src') || el.hasAttribute('background')) withImages.push(el);
+      continue;
+    }
+    if (item.nodeType !== Node.ELEMENT_NODE) continue;
+    const el = item as Element;
+    const name = el.localName;
+    if (htmlTagRemoveSubtree.has(name)) {
+      el.remove();
+      continue;
+    }
+    const replacement = _htmlReplaceTags.get(name);
+    if (replacement !== undefined) {
+      const fresh = el.ownerDocument.createElementNS(XHTML, replacement);
+      const moved = Array.from(el.childNodes);
+      fresh.append(...moved);
+      el.replaceWith(fresh);
+      pushAll(moved);
+      continue;
+    }
+    if (!htmlTagWhitelist.has(name)) {
+      console.log('Bad Tag: ' + name);
+      const moved = Array.from(el.childNodes);
+      if (el.parentNode) el.replaceWith(...moved);
+      pushAll(moved);
+      continue;
+    }
+    stack.push(new AfterChildren(el));
+    const children: Element[] = [];
+    for (let c = el.firstElementChild; c; c = c.nextElementSibling) children.push(c);
+    pushAll(children);
+  }
+  return withImages;
+}
+
+export async function _translateImageAttribute(
+  node: Element,
+  attr: string,
+  inlineBlobResolver: InlineBlobResolver,
+  options: SanitizeOptions,
+): Promise<void> {
+  const src = node.getAttribute(attr);
+  if (src === null) return;
+  const answer = await _translateImageUrl(src, inlineBlobResolver, options);
+  node.setAttribute(attr, answer ?? '');
+}
+
+export async function _translateImageUrl(
+  src: string,
+  inlineBlobResolver: InlineBlobResolver,
+  options: SanitizeOptions,
+): Promise<string | null> {
+  if (src.startsWith('cid:')) return (await inlineBlobResolver.resolveCidUrl(src)) ?? null;
+  if (src.startsWith('http://')) {
+    return `https://${options.imageProxyHost}/?${encodeUriParams({ url: src.slice(7) })}`;
+  }
+  if (isScriptAddress(src)) return null;
+  return src;
+}
+
+/** Removes every attribute outside the list, and links whose scheme is not a web or mail one. */
+export function applyAttributeWhitelist(node: Node): void {
+  const stack: Node[] = [node];
+  for (let item = stack.pop(); item; item = stack.pop()) {
+    if (item.nodeType !== Node.ELEMENT_NODE) continue;
+    const el = item as Element;
+    const doomed: Attr[] = [];
+    for (const a of el.attributes) {
+      const keep =
+        a.namespaceURI === null &&
+        (a.name === 'style' || htmlAttrGeneric.has(a.name)) &&
+        (a.name !== 'href' || isSafeHref(a.value));
+      if (!keep) doomed.push(a);
+    }
+    for (const a of doomed) el.removeAttributeNode(a);
+    if (el.localName === 'a' && el.hasAttribute('href')) el.setAttribute('rel', LINK_REL);
+    for (let c = el.lastElementChild; c; c = c.previousElementSibling) stack.push(c);
+  }
+}
+
+/** The standard serialisation of a whole document: document type, comments, the html element. */
+function serializeDocument(doc: Document): string {
+  let out = '';
+  for (const child of Array.from(doc.childNodes)) {
+    if (child.nodeType === Node.DOCUMENT_TYPE_NODE)
+      out += `<!DOCTYPE ${(child as DocumentType).name}>`;
+    else if (child.nodeType === Node.COMMENT_NODE) out += `<!--${(child as Comment).data}-->`;
+    else if (child.nodeType === Node.ELEMENT_NODE) out += (child as Element).outerHTML;
+  }
+  return out;
+}

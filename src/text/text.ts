@@ -1,0 +1,4 @@
+// The message text library: the names the rest of the client uses.
+export { encodeUriParams, type UriParams, type UriParamValue } from './encodeUriParams';
+export type { InlineBlobResolver } from './InlineBlobResolver';
+export { parseAndFix, type SanitizeOptions } from './sanitizer';
