@@ -2,7 +2,10 @@
 // sync server, signed in to the demo account holding a generated mailbox.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { loadEnv } from 'vite';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build, loadEnv } from 'vite';
 import { adminLogin, createAccount } from '../../dev/accounts';
 import { generateMailbox, seedDatabase } from '../../dev/mailbox';
 import { startAppHarness, type AppHarness, type GuardedPage } from './appHarness';
@@ -97,6 +100,26 @@ describe('the page frame', () => {
     }
     await page.locator('#loginEmail').waitFor({ state: 'visible' });
     expect(await page.title()).toBe('Tamberlo');
+  });
+});
+
+describe('the phone build', () => {
+  it("loads the shell's script first, allows its bridge and file images, and links relatively", async () => {
+    const outDir = await mkdtemp(join(tmpdir(), 'phone-build-'));
+    try {
+      await build({ mode: 'phone', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+      const html = await readFile(join(outDir, 'index.html'), 'utf8');
+      const policy = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)![1]!;
+      expect(policy).toContain("default-src 'self' gap:;");
+      expect(policy).toContain("img-src 'self' https: data: blob: file:;");
+      const scripts = [...html.matchAll(/<script\b[^>]*>/g)].map((m) => m[0]);
+      expect(scripts[0]).toBe('<script src="cordova.js">');
+      expect(scripts[1]).toMatch(/type="module".* src="\.\/assets\//);
+      expect(scripts).toHaveLength(2);
+      expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
+    } finally {
+      await rm(outDir, { recursive: true, force: true });
+    }
   });
 });
 
