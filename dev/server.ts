@@ -14,6 +14,7 @@ import memoryAdapter from 'pouchdb-adapter-memory';
 import mapreduce from 'pouchdb-mapreduce';
 import replication from 'pouchdb-replication';
 import { parseBasic, passwordMatches, refuseUser, sameText, type AccessStore } from './access';
+import { liveRequestTimers } from './liveRequests';
 import { devServerSettings } from './settings';
 
 const require = createRequire(import.meta.url);
@@ -163,6 +164,8 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     };
     decide().catch((e: unknown) => next(e));
   });
+  const live = liveRequestTimers();
+  app.use(live.middleware);
   app.use(pouchApp);
   app.use((err: unknown, _req: Request, res: Response, _next: NextFunction) => {
     // Express marks its own refusals (a malformed percent-encoding, say) with a 4xx status.
@@ -179,6 +182,9 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
     server.listen(opts.port ?? 5984, '127.0.0.1', () => ok());
+  }).catch((e: unknown) => {
+    live.release();
+    throw e;
   });
   const port = (server.address() as AddressInfo).port;
   const onRejection = (e: unknown) => console.error('dev server: unhandled rejection', e);
@@ -192,7 +198,10 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
       new Promise<void>((ok) => {
         process.off('unhandledRejection', onRejection);
         server.closeAllConnections();
-        server.close(() => ok());
+        server.close(() => {
+          live.release();
+          ok();
+        });
       }),
   };
 }
