@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { collate } from 'pouchdb-collate';
 import { Pouch } from '#pouchdb';
 import { ViewIndex, type IndexRow, type ViewQueryOptions } from './ViewIndex';
@@ -182,4 +182,76 @@ describe('ViewIndex', () => {
     await index.destroy();
     await main.destroy();
   }, 60_000);
+});
+
+describe('ViewIndex passes', () => {
+  function open(chunkRows = 16) {
+    const name = `vp-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+    const main = new Pouch(name, { adapter: 'memory' } as never);
+    const companion = () =>
+      new Pouch(`${name}-index`, { adapter: 'memory' } as never);
+    return { main, companion, index: new ViewIndex(main, companion, chunkRows) };
+  }
+  const inbox = (index: ViewIndex) =>
+    index
+      .query(THREADS, {
+        include_docs: false,
+        reduce: false,
+        descending: false,
+        skip: 0,
+        summary: false,
+      })
+      .then((a) => (a as { rows: IndexRow[] }).rows.map((r) => r.id));
+  const thread = (id: string) => ({
+    _id: id,
+    type: 'thread',
+    labels: { _inbox: 1 },
+    max_datetime_utc: id,
+  });
+
+  it('lets queries that arrive together share one pass over the changes feed', async () => {
+    const { main, index } = open();
+    await main.bulkDocs(
+      Array.from({ length: 50 }, (_, i) => thread(`t${String(i).padStart(2, '0')}`)),
+    );
+    const changes = vi.spyOn(main, 'changes');
+    const answers = await Promise.all(Array.from({ length: 10 }, () => inbox(index)));
+    expect(changes).toHaveBeenCalledTimes(1);
+    for (const ids of answers) expect(ids).toHaveLength(100);
+    await main.put(thread('t99'));
+    expect(await inbox(index)).toHaveLength(102);
+    expect(changes).toHaveBeenCalledTimes(2);
+  });
+
+  it('follows another index writing the same store (a second tab) instead of overwriting it', async () => {
+    const { main, companion, index } = open();
+    const other = new ViewIndex(main, companion, 16);
+    await main.bulkDocs(
+      Array.from({ length: 30 }, (_, i) => thread(`a${String(i).padStart(2, '0')}`)),
+    );
+    expect(await inbox(index)).toHaveLength(60);
+    await main.bulkDocs(
+      Array.from({ length: 30 }, (_, i) => thread(`b${String(i).padStart(2, '0')}`)),
+    );
+    expect(await inbox(other)).toHaveLength(120);
+    await main.bulkDocs(
+      Array.from({ length: 30 }, (_, i) => thread(`c${String(i).padStart(2, '0')}`)),
+    );
+    expect(await inbox(index)).toHaveLength(180);
+    expect(await inbox(other)).toEqual(await inbox(index));
+  });
+
+  it('rebuilds an index whose stored chunk went missing, and still answers', async () => {
+    const { main, companion, index } = open();
+    await main.bulkDocs(
+      Array.from({ length: 40 }, (_, i) => thread(`t${String(i).padStart(2, '0')}`)),
+    );
+    const want = await inbox(index);
+    const store = companion();
+    const chunks = (await store.allDocs()).rows.filter((r) => r.id !== 'meta');
+    const victim = chunks[3] as { id: string; value: { rev: string } };
+    await store.remove(victim.id, victim.value.rev);
+    const fresh = new ViewIndex(main, companion, 16);
+    expect(await inbox(fresh)).toEqual(want);
+  });
 });

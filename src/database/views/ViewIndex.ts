@@ -11,6 +11,7 @@ import {
   indexVersion,
   parseSortString,
   sortString,
+  type EmittedRow,
 } from './viewRows';
 import { MAIL_REDUCES } from '../mailViews';
 
@@ -57,7 +58,8 @@ interface State {
   docs: SortedRows;
 }
 
-type Emitted = [number, string][];
+/** What one document emitted: view, sort string and, when the value is not null, a 1. */
+type Emitted = ([number, string] | [number, string, 1])[];
 
 const BATCH = 1000;
 const FLUSH_EVERY = 200_000;
@@ -75,6 +77,8 @@ export class ViewIndex {
   private _requested = 0;
   private _completed = 0;
   private _running = false;
+  /** Set when the stored index can no longer be trusted; the next pass rebuilds it. */
+  private _damaged = false;
   private _waiters: { gen: number; resolve: () => void; reject: (e: unknown) => void }[] = [];
 
   constructor(
@@ -101,7 +105,7 @@ export class ViewIndex {
         return answer;
       } catch (e) {
         if (!(e instanceof IndexDamagedError) || attempt > 0) throw e;
-        await this._lock.write(() => this._rebuild());
+        this._damaged = true;
       }
     }
   }
@@ -128,6 +132,8 @@ export class ViewIndex {
   }
 
   private async _runPasses(): Promise<void> {
+    // Let the queries of this turn join before the pass starts.
+    await Promise.resolve();
     try {
       while (this._completed < this._requested) {
         const target = this._requested;
@@ -151,7 +157,7 @@ export class ViewIndex {
   }
 
   private async _pass(): Promise<void> {
-    if (!this._state) await this._lock.write(() => this._load());
+    await this._lock.write(() => this._prepare());
     let sinceFlush = 0;
     try {
       for (;;) {
@@ -183,13 +189,37 @@ export class ViewIndex {
     }
   }
 
-  private async _load(): Promise<void> {
-    let meta: Meta | undefined;
+  // Another page (another tab) may have written the index since: a changed stored revision means
+  // its directory is newer than ours.
+  private async _prepare(): Promise<void> {
+    if (this._damaged) {
+      this._damaged = false;
+      await this._rebuild();
+      return;
+    }
+    if (!this._state) {
+      await this._load();
+      return;
+    }
+    const stored = await this._storedMeta();
+    if (stored?._rev !== this._state.meta._rev) {
+      this._cache.reset();
+      if (stored && stored.version === this._version) this._state = this._stateOf(stored);
+      else await this._rebuild();
+    }
+  }
+
+  private async _storedMeta(): Promise<Meta | undefined> {
     try {
-      meta = (await this._companion.get('meta')) as unknown as Meta;
+      return (await this._companion.get('meta')) as unknown as Meta;
     } catch (e) {
       if ((e as { status?: number }).status !== 404) throw e;
+      return undefined;
     }
+  }
+
+  private async _load(): Promise<void> {
+    const meta = await this._storedMeta();
     if (meta && meta.version !== this._version) {
       await this._rebuild();
       return;
@@ -249,16 +279,24 @@ export class ViewIndex {
       ),
       true,
     );
-    const plans = relevant.map((change: { id: string; deleted?: boolean; doc?: unknown }) => {
+    const plans = [];
+    for (const change of relevant as { id: string; deleted?: boolean; doc?: unknown }[]) {
       const old = (state.docs.get(change.id) as Emitted | undefined) ?? [];
       const doc = change.doc as Record<string, unknown> | undefined;
-      const emitted = change.deleted || !doc ? [] : emitAll(doc);
-      return { id: change.id, old, emitted };
-    });
+      const emitted = new Map<string, EmittedRow>();
+      for (const row of change.deleted || !doc ? [] : emitAll(doc))
+        emitted.set(`${row.view}:${row.s}`, row);
+      // A document whose rows stay the same (a message whose labels changed) touches nothing.
+      const same =
+        old.length === emitted.size &&
+        old.every(([view, s, hasValue]) => !hasValue && emitted.get(`${view}:${s}`)?.v === null);
+      if (!same) plans.push({ id: change.id, old, emitted });
+    }
     const touched: string[] = [];
     for (const plan of plans) {
       for (const [view, s] of plan.old) touched.push(this._chunkIdOf(state.views[view], s));
-      for (const row of plan.emitted) touched.push(this._chunkIdOf(state.views[row.view], row.s));
+      for (const row of plan.emitted.values())
+        touched.push(this._chunkIdOf(state.views[row.view], row.s));
     }
     await this._cache.load(
       touched.filter((id) => id !== ''),
@@ -266,30 +304,32 @@ export class ViewIndex {
     );
     try {
       for (const { id, old, emitted } of plans) {
-        const kept = new Set(emitted.map((row) => `${row.view}:${row.s}`));
+        const before = new Set<string>();
         for (const [view, s] of old) {
-          if (kept.has(`${view}:${s}`)) continue;
-          const rows = state.views[view];
-          if (rows?.remove(s)) this._count(state, view, firstText(parseSortString(s).key), -1);
+          const key = `${view}:${s}`;
+          before.add(key);
+          if (emitted.has(key)) continue;
+          if (state.views[view]?.remove(s)) {
+            this._count(state, view, firstText(parseSortString(s).key), -1);
+          }
         }
-        const before = new Set(old.map(([view, s]) => `${view}:${s}`));
-        for (const row of emitted) {
-          const rows = state.views[row.view] as SortedRows;
-          if (!before.has(`${row.view}:${row.s}`)) this._count(state, row.view, row.first, 1);
-          rows.put(row.s, row.v);
+        for (const [key, row] of emitted) {
+          if (!before.has(key)) this._count(state, row.view, row.first, 1);
+          (state.views[row.view] as SortedRows).put(row.s, row.v);
         }
-        if (emitted.length > 0)
-          state.docs.put(
-            id,
-            emitted.map((row) => [row.view, row.s]),
-          );
-        else if (old.length > 0) state.docs.remove(id);
+        if (emitted.size === 0) {
+          if (old.length > 0) state.docs.remove(id);
+          continue;
+        }
+        const pairs: Emitted = [];
+        for (const row of emitted.values())
+          pairs.push(row.v === null ? [row.view, row.s] : [row.view, row.s, 1]);
+        state.docs.put(id, pairs);
       }
     } finally {
       this._cache.unpinAll();
     }
   }
-
   private _chunkIds(rows: SortedRows, keys: string[]): string[] {
     return keys.map((s) => this._chunkIdOf(rows, s)).filter((id) => id !== '');
   }
@@ -322,6 +362,8 @@ export class ViewIndex {
     const revs = new Map<string, string>();
     for (const r of results) {
       if ('error' in r && r.error) {
+        // Some documents of this write may have gone in: only a rebuild is safe now.
+        this._damaged = true;
         throw new Error(
           `Writing the view index failed: ${String(r.id)} ${String(r.message ?? r.error)}`,
         );
