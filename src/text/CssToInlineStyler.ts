@@ -12,7 +12,7 @@ import {
  * Work units (candidate tests, ancestor steps, declarations) one mail may cost; a hostile sheet
  * with thousands of rules over a huge body stops being inlined there instead of freezing the page.
  */
-export const INLINE_WORK_BUDGET = 4_000_000;
+export const INLINE_WORK_BUDGET = 1_000_000;
 
 const ELEMENT_NODE = 1;
 
@@ -47,6 +47,8 @@ export class _CssToInlineStyler {
   private readonly _byId = new Map<string, number[]>();
   private readonly _byClassText = new Map<string, number[]>();
   private readonly _byClassName = new Map<string, number[]>();
+  private _classTexts: string[] | null = null;
+  private _classLists: number[][] = [];
   private _byAttr: Map<string, number[]> | null = null;
   private _work = 0;
 
@@ -94,6 +96,7 @@ export class _CssToInlineStyler {
       if (s !== null && s.includes(d.property)) continue;
       text += d.text + ';';
     }
+    if (text === s) return;
     this._style[elmt] = text;
     this._dirty.add(elmt);
   }
@@ -222,9 +225,14 @@ export class _CssToInlineStyler {
     const cached = this._byClassName.get(name);
     if (cached) return cached;
     const lists: number[][] = [];
-    for (const [text, list] of this._byClassText) {
-      this._work++;
-      if (text.includes(name)) lists.push(list);
+    if (!this._classTexts) {
+      this._classTexts = [...this._byClassText.keys()];
+      this._classLists = [...this._byClassText.values()];
+    }
+    const texts = this._classTexts;
+    this._work += texts.length;
+    for (let k = 0; k < texts.length; k++) {
+      if ((texts[k] as string).includes(name)) lists.push(this._classLists[k] ?? []);
     }
     const found = lists.length === 0 ? [] : union(lists);
     this._byClassName.set(name, found);

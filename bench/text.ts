@@ -1,0 +1,94 @@
+// Sanitizer benchmark in Chromium: parseAndFix (style sheets inlined, then cleaned) over a corpus
+// of newsletter-style mails of 10-300 KB, beside DOMPurify's sanitize on the same corpus in the
+// same run; and the hostile case of 5,000 rules over 40,000 elements.
+//   npm run bench -- text        (or: node --import tsx bench/text.ts)
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import type { Page } from 'playwright-core';
+import { guardPage, launchChromium } from '../test/chromium';
+import { serveDirectory } from '../test/staticServer';
+import type { TextBench } from './textPage';
+
+const GOAL_RATIO = 1.5;
+const GOAL_HOSTILE_MS = 1000;
+const ROUNDS = 7;
+
+/** Builds bench/textPage.html with the library into a temporary folder. */
+export async function buildTextPage(): Promise<string> {
+  const outDir = await mkdtemp(join(tmpdir(), 'text-bench-'));
+  const root = resolve('bench');
+  await build({
+    configFile: false,
+    root,
+    logLevel: 'warn',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      rollupOptions: { input: join(root, 'textPage.html') },
+    },
+  });
+  return outDir;
+}
+
+function call<K extends keyof TextBench>(page: Page, step: K): Promise<unknown> {
+  return page.evaluate((step) => {
+    const bench = (window as unknown as { textBench: Record<string, () => unknown> }).textBench;
+    return (bench[step] as () => unknown)();
+  }, step);
+}
+
+const median = (xs: number[]): number =>
+  [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+
+async function main(): Promise<void> {
+  const outDir = await buildTextPage();
+  const site = await serveDirectory(outDir);
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage();
+    page.setDefaultTimeout(0);
+    const guard = guardPage(page);
+    await page.goto(`${site.url}textPage.html`);
+    await page.waitForFunction(() => document.title === 'ready');
+    const sizes = (await call(page, 'corpusSizes')) as number[];
+    const total = sizes.reduce((a, b) => a + b, 0);
+    console.log(`corpus: ${sizes.length} mails, ${(total / 1024).toFixed(0)} KB`);
+    await call(page, 'ours');
+    await call(page, 'purify');
+    const ours: number[] = [];
+    const purify: number[] = [];
+    for (let k = 0; k < ROUNDS; k++) {
+      ours.push((await call(page, 'ours')) as number);
+      purify.push((await call(page, 'purify')) as number);
+    }
+    const ratio = median(ours) / median(purify);
+    console.log(`parseAndFix: ${median(ours).toFixed(1)} ms per corpus (median of ${ROUNDS})`);
+    console.log(`DOMPurify.sanitize: ${median(purify).toFixed(1)} ms per corpus`);
+    console.log(
+      `ratio: ${ratio.toFixed(2)}x (goal <= ${GOAL_RATIO}x: ${ratio <= GOAL_RATIO ? 'met' : 'MISSED'})`,
+    );
+    const hostile = (await call(page, 'hostile')) as { ms: number; inputLength: number };
+    const hostilePurify = (await call(page, 'hostilePurify')) as number;
+    const withoutRules = (await call(page, 'hostileWithoutRules')) as number;
+    console.log(
+      `hostile (5,000 rules x 40,000 elements, ${(hostile.inputLength / 1024).toFixed(0)} KB): ` +
+        `${hostile.ms.toFixed(0)} ms (goal <= ${GOAL_HOSTILE_MS} ms: ${hostile.ms <= GOAL_HOSTILE_MS ? 'met' : 'MISSED'}); ` +
+        `the same body without its rules ${withoutRules.toFixed(0)} ms; DOMPurify ${hostilePurify.toFixed(0)} ms`,
+    );
+    guard.assertClean();
+  } finally {
+    await browser.close();
+    await site.stop();
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  main().catch((e: unknown) => {
+    console.error(e);
+    process.exitCode = 1;
+  });
+}
