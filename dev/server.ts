@@ -66,6 +66,19 @@ function pouchClass(dataDir: string | undefined): PouchClass {
   return base.defaults({ adapter: 'leveldb', prefix: folder + '/' }) as PouchClass;
 }
 
+type Listener = (...args: unknown[]) => void;
+
+// express-pouchdb's database list listens to every database created in the process on the one
+// global class; a stopped server must stop listening, or a restarted one records each twice.
+function classListeners(): [string | symbol, Listener][] {
+  const emitter = PouchDB as unknown as NodeJS.EventEmitter;
+  return emitter
+    .eventNames()
+    .flatMap((e) =>
+      emitter.listeners(e).map((fn) => [e, fn as Listener] as [string | symbol, Listener]),
+    );
+}
+
 function corsHeaders(allowed: string[] | undefined) {
   return (req: Request, res: Response, next: NextFunction) => {
     const origin = req.headers.origin;
@@ -96,6 +109,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const adminName = opts.adminName ?? 'admin';
   const adminPassword = opts.adminPassword ?? randomBytes(16).toString('hex');
   const savedDefaults = (PouchDB as PouchClass).__defaults;
+  const listenersBefore = classListeners();
   const Pouch = pouchClass(opts.dataDir);
   const pouchApp = expressPouchDB({
     mode: 'fullCouchDB',
@@ -107,6 +121,9 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   // Calling plugin() on a defaults() class copies its defaults onto the global class; undo that
   // so other PouchDB users in this process keep their own adapter choice.
   (PouchDB as PouchClass).__defaults = savedDefaults;
+  const ownListeners = classListeners().filter(
+    ([e, fn]) => !listenersBefore.some(([e2, f2]) => e === e2 && fn === f2),
+  );
   await new Promise<void>((ok, fail) =>
     pouchApp.couchConfig.set('admins', adminName, adminPassword, (e) =>
       e ? fail(e instanceof Error ? e : new Error(JSON.stringify(e))) : ok(),
@@ -200,6 +217,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
         server.closeAllConnections();
         server.close(() => {
           live.release();
+          for (const [event, fn] of ownListeners) PouchDB.removeListener(event, fn);
           ok();
         });
       }),
