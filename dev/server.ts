@@ -171,8 +171,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
         return deny(401, 'Name or password is incorrect.');
       if (sameText(creds.name, adminName)) {
         // A deleted database must not be answered from a stale handle.
-        if (req.method === 'DELETE')
-          opened.delete(decodeURIComponent(req.path.split('/')[1] ?? ''));
+        if (req.method === 'DELETE') res.on('finish', () => opened.clear());
         return next();
       }
       const refusal = await refuseUser(store, creds.name, req.method, req.path);
