@@ -72,6 +72,29 @@ export function paragraphs(rng: Random, min = 1, max = 3): string[] {
   return out;
 }
 
+const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+/** "On 04 March 2016 05:06, Name wrote:", the line above a quoted reply (UTC). */
+export function quoteHeadline(time: Date, who: PersonPair | undefined): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  const date = `${p(time.getUTCDate())} ${MONTHS[time.getUTCMonth()]} ${time.getUTCFullYear()}`;
+  const clock = `${p(time.getUTCHours())}:${p(time.getUTCMinutes())}`;
+  return `On ${date} ${clock}, ${who?.[0] || who?.[1] || 'someone'} wrote:`;
+}
+
 export interface Quote {
   headline: string;
   text: string;

@@ -8,6 +8,7 @@ import {
   SPAMMERS,
   SUBJECTS,
   paragraphs,
+  quoteHeadline,
   type AttachmentFile,
 } from './mailContent';
 import { buildMessage, type MessageSpec } from './mailMessage';
@@ -77,28 +78,6 @@ const LATER_KINDS: readonly Kind[] = [
 const TEAM: PersonPair = ['Tamberlo Team', 'team@tamberlo.test'];
 const DEFAULT_NOW = new Date(Date.UTC(2026, 5, 1, 9, 30, 0));
 const MINUTE = 60_000;
-
-function dateLine(time: Date): string {
-  const months = [
-    'January',
-    'February',
-    'March',
-    'April',
-    'May',
-    'June',
-    'July',
-    'August',
-    'September',
-    'October',
-    'November',
-    'December',
-  ];
-  const p = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${p(time.getUTCDate())} ${months[time.getUTCMonth()]} ${time.getUTCFullYear()} ` +
-    `${p(time.getUTCHours())}:${p(time.getUTCMinutes())}`
-  );
-}
 
 interface Resolved {
   threads: number;
@@ -238,7 +217,7 @@ export function generateThread(opts: MailboxOptions, i: number): MailDoc[] {
       quote:
         parent && parentText
           ? {
-              headline: `On ${dateLine(new Date(parent.datetime_utc + 'Z'))}, ${parent.from[0]?.[0] || parent.from[0]?.[1]} wrote:`,
+              headline: quoteHeadline(new Date(parent.datetime_utc + 'Z'), parent.from[0]),
               text: parentText.join('\n\n'),
             }
           : undefined,
