@@ -31,7 +31,7 @@ export const attackCorpus: readonly AttackCase[] = [
   { title: 'script image address', html: '<img src="javascript:xss()">' },
   { title: 'script image address with newline', html: '<img src="jav&#x0A;ascript:xss()">' },
   { title: 'script background', html: '<body background="javascript:xss()"><table background=" javascript:xss()"><tr><td>x</td></tr></table></body>' },
-  { title: 'srcset', html: '<img src="https://ok.example/a.png" srcset="javascript:xss() 1x" onerror=xss()>' },
+  { title: 'srcset', html: '<img src="a.png" srcset="javascript:xss() 1x" onerror=xss()>' },
   { title: 'iframe script address', html: '<iframe src="javascript:xss()"></iframe>' },
   { title: 'iframe srcdoc', html: '<iframe srcdoc="<script>parent.xss()</script>"></iframe>' },
   { title: 'iframe raw text', html: '<iframe><img src=x onerror=xss()></iframe>' },
