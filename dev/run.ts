@@ -11,7 +11,7 @@ import { startDevServer } from './server';
 import { devServerSettings, parsePort, readEnvWithDotEnv } from './settings';
 import { serveWeb } from './webServer';
 
-const DEMO_THREADS = 45;
+const DEMO_THREADS = 60;
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = join(ROOT, 'dist');
 
