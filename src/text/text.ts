@@ -2,3 +2,4 @@
 export { encodeUriParams, type UriParams, type UriParamValue } from './encodeUriParams';
 export type { InlineBlobResolver } from './InlineBlobResolver';
 export { parseAndFix, type SanitizeOptions } from './sanitizer';
+export { _HTMLContentToText, _TextBlock } from './HTMLContentToText';
