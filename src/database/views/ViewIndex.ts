@@ -201,12 +201,15 @@ export class ViewIndex {
       await this._load();
       return;
     }
+    // Only the revision is read here (the directory can be large): a cheap check per query.
+    const head = await this._companion.allDocs({ keys: ['meta'] });
+    const row = head.rows[0];
+    const rev = row && 'value' in row && !row.value.deleted ? row.value.rev : undefined;
+    if (rev === this._state.meta._rev) return;
     const stored = await this._storedMeta();
-    if (stored?._rev !== this._state.meta._rev) {
-      this._cache.reset();
-      if (stored && stored.version === this._version) this._state = this._stateOf(stored);
-      else await this._rebuild();
-    }
+    this._cache.reset();
+    if (stored && stored.version === this._version) this._state = this._stateOf(stored);
+    else await this._rebuild();
   }
 
   private async _storedMeta(): Promise<Meta | undefined> {
