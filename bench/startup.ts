@@ -50,10 +50,11 @@ async function seed(page: Page, threads: number): Promise<number> {
       ...doc,
       _rev: `1-${(++revision).toString(16).padStart(32, '0')}`,
     }));
-    written += await page.evaluate(
+    await page.evaluate(
       (d) => (window as unknown as { benchSeed: (d: object[]) => Promise<number> }).benchSeed(d),
       docs,
     );
+    written += docs.length;
   }
   return written;
 }

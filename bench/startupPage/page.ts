@@ -27,9 +27,7 @@ if (ids) {
 } else {
   const db = new PouchDB(name);
   w.benchSeed = async (docs) => {
-    const answer = await db.bulkDocs(docs as PouchDB.Core.PutDocument<object>[], {
-      new_edits: false,
-    });
-    return answer.length;
+    await db.bulkDocs(docs as PouchDB.Core.PutDocument<object>[], { new_edits: false });
+    return docs.length;
   };
 }
