@@ -3,3 +3,4 @@ export { encodeUriParams, type UriParams, type UriParamValue } from './encodeUri
 export type { InlineBlobResolver } from './InlineBlobResolver';
 export { parseAndFix, type SanitizeOptions } from './sanitizer';
 export { _HTMLContentToText, _TextBlock } from './HTMLContentToText';
+export { Paragraph, QuoteDetection, QuotedSection } from './QuoteDetection';
