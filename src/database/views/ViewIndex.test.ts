@@ -188,8 +188,7 @@ describe('ViewIndex passes', () => {
   function open(chunkRows = 16) {
     const name = `vp-${Date.now()}-${Math.random().toString(36).slice(2)}`;
     const main = new Pouch(name, { adapter: 'memory' } as never);
-    const companion = () =>
-      new Pouch(`${name}-index`, { adapter: 'memory' } as never);
+    const companion = () => new Pouch(`${name}-index`, { adapter: 'memory' } as never);
     return { main, companion, index: new ViewIndex(main, companion, chunkRows) };
   }
   const inbox = (index: ViewIndex) =>

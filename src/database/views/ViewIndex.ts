@@ -3,39 +3,26 @@
 // stored checkpoint) brings every view up to date; queries that arrive together share that pass.
 import { ChunkCache, IndexDamagedError } from './ChunkCache';
 import { ReadWriteLock } from './ReadWriteLock';
-import { MAX_ROWS, SortedRows, type Bounds, type ChunkInfo } from './SortedRows';
+import { MAX_ROWS, SortedRows, type ChunkInfo } from './SortedRows';
+import { SharedPass } from './SharedPass';
+import {
+  answerRows,
+  queryError,
+  type IndexRow,
+  type ViewAnswer,
+  type ViewQueryOptions,
+} from './viewQuery';
 import {
   VIEW_NAMES,
   emitAll,
   firstText,
   indexVersion,
   parseSortString,
-  sortString,
   type EmittedRow,
 } from './viewRows';
 import { MAIL_REDUCES } from '../mailViews';
 
-/** The CouchDB view options as the binding sends them. */
-export interface ViewQueryOptions {
-  include_docs: boolean;
-  reduce: boolean;
-  descending: boolean;
-  skip: number;
-  summary: boolean;
-  limit?: number;
-  startkey?: unknown;
-  endkey?: unknown;
-  startkey_docid?: string;
-}
-
-export interface IndexRow {
-  id?: string;
-  key: unknown;
-  value: unknown;
-  doc?: Record<string, unknown> | null;
-}
-
-export type ViewAnswer = { rows: IndexRow[] } | { summary: Record<string, number> | null };
+export type { IndexRow, ViewAnswer, ViewQueryOptions } from './viewQuery';
 
 type StoredDirectory = [string, string, number][];
 
@@ -64,22 +51,15 @@ type Emitted = ([number, string] | [number, string, 1])[];
 const BATCH = 1000;
 const FLUSH_EVERY = 200_000;
 
-function queryError(status: number, name: string, message: string): Error {
-  return Object.assign(new Error(message), { status, name, error: name, reason: message });
-}
-
 export class ViewIndex {
   private _companion: PouchDB.Database;
   private _cache: ChunkCache;
   private _state: State | undefined;
   private readonly _lock = new ReadWriteLock();
   private readonly _version = indexVersion();
-  private _requested = 0;
-  private _completed = 0;
-  private _running = false;
+  private readonly _passes = new SharedPass(() => this._pass());
   /** Set when the stored index can no longer be trusted; the next pass rebuilds it. */
   private _damaged = false;
-  private _waiters: { gen: number; resolve: () => void; reject: (e: unknown) => void }[] = [];
 
   constructor(
     private readonly _main: PouchDB.Database,
@@ -112,15 +92,7 @@ export class ViewIndex {
 
   /** Resolves once a pass that started after this call has caught up with the changes feed. */
   ensureCurrent(): Promise<void> {
-    const gen = ++this._requested;
-    const done = new Promise<void>((resolve, reject) =>
-      this._waiters.push({ gen, resolve, reject }),
-    );
-    if (!this._running) {
-      this._running = true;
-      this._runPasses().catch((e: unknown) => console.error('View index update failed', e));
-    }
-    return done;
+    return this._passes.request();
   }
 
   async destroy(): Promise<void> {
@@ -129,31 +101,6 @@ export class ViewIndex {
       this._cache.reset();
       await this._companion.destroy();
     });
-  }
-
-  private async _runPasses(): Promise<void> {
-    // Let the queries of this turn join before the pass starts.
-    await Promise.resolve();
-    try {
-      while (this._completed < this._requested) {
-        const target = this._requested;
-        let failure: unknown;
-        try {
-          await this._pass();
-        } catch (e) {
-          failure = e;
-        }
-        this._completed = target;
-        const settled = this._waiters.filter((w) => w.gen <= target);
-        this._waiters = this._waiters.filter((w) => w.gen > target);
-        for (const w of settled) {
-          if (failure === undefined) w.resolve();
-          else w.reject(failure);
-        }
-      }
-    } finally {
-      this._running = false;
-    }
   }
 
   private async _pass(): Promise<void> {
@@ -381,20 +328,7 @@ export class ViewIndex {
     const state = this._state;
     if (!state) throw new Error('The view index could not be brought up to date');
     if (o.summary) return { summary: { ...state.counts[view] } };
-    const rows = state.views[view] as SortedRows;
-    const bounds = this._bounds(o);
-    if (o.reduce) {
-      const n = await rows.count(bounds);
-      const all = n > 0 ? [{ key: null, value: n }] : [];
-      return { rows: all.slice(o.skip, o.limit === undefined ? undefined : o.skip + o.limit) };
-    }
-    const found = await rows.range(bounds, o.descending, o.skip, o.limit ?? -1);
-    return {
-      rows: found.map((row) => {
-        const { key, id } = parseSortString(row.s);
-        return { id, key, value: row.v };
-      }),
-    };
+    return answerRows(state.views[view] as SortedRows, o);
   }
 
   private async _addDocs(rows: IndexRow[]): Promise<void> {
@@ -406,26 +340,5 @@ export class ViewIndex {
       const doc = 'doc' in found ? found.doc : undefined;
       row.doc = doc ? (doc as unknown as Record<string, unknown>) : null;
     });
-  }
-
-  private _bounds(o: ViewQueryOptions): Bounds {
-    const bounds: Bounds = {};
-    const hasDocid = o.startkey_docid !== undefined;
-    if (!o.descending) {
-      if (o.startkey !== undefined) {
-        bounds.lo = hasDocid
-          ? sortString(o.startkey, o.startkey_docid)
-          : sortString(o.startkey, null);
-      }
-      if (o.endkey !== undefined) bounds.hi = sortString(o.endkey, {});
-    } else {
-      if (o.startkey !== undefined) {
-        bounds.hi = hasDocid
-          ? sortString(o.startkey, o.startkey_docid)
-          : sortString(o.startkey, {});
-      }
-      if (o.endkey !== undefined) bounds.lo = sortString(o.endkey, null);
-    }
-    return bounds;
   }
 }
