@@ -62,6 +62,8 @@ export default defineConfig(({ mode }) => ({
     outDir: '../../dist',
     emptyOutDir: true,
     target: 'es2022',
+    // Fonts and icons as files of the page's own origin: the policy allows no data: fonts.
+    assetsInlineLimit: 0,
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },

@@ -41,6 +41,12 @@ const LOOPBACK = /^(https?|wss?):\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?\//;
 export function guardPage(page: Page): { problems: string[]; assertClean(): void } {
   const problems: string[] = [];
   page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
+  // A resource the page's own policy refuses is a fault of the page, not of the test.
+  page.on('console', (m) => {
+    if (m.type() === 'error' && m.text().includes('Content Security Policy')) {
+      problems.push(`policy refused: ${m.text()}`);
+    }
+  });
   void page.route('**/*', (route) => {
     const url = route.request().url();
     if (LOOPBACK.test(url) || url.startsWith('data:') || url.startsWith('blob:')) {
