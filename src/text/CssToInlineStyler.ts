@@ -12,7 +12,7 @@ import {
  * Work units (candidate tests, ancestor steps, declarations) one mail may cost; a hostile sheet
  * with thousands of rules over a huge body stops being inlined there instead of freezing the page.
  */
-export const INLINE_WORK_BUDGET = 1_000_000;
+export const INLINE_WORK_BUDGET = 800_000;
 
 const ELEMENT_NODE = 1;
 
@@ -39,9 +39,10 @@ export class _CssToInlineStyler {
   private readonly _els: Element[] = [];
   private readonly _parent: number[] = [];
   private readonly _name: string[] = [];
-  private readonly _id: (string | null)[] = [];
-  private readonly _cls: (string | null)[] = [];
-  private readonly _style: (string | null)[] = [];
+  // Read on first need: most sheets use no ids, and most elements are never matched.
+  private _id: (string | null)[] | null = null;
+  private _cls: (string | null)[] | null = null;
+  private readonly _style: (string | null | undefined)[] = [];
   private readonly _dirty = new Set<number>();
   private readonly _byName = new Map<string, number[]>();
   private readonly _byId = new Map<string, number[]>();
@@ -64,7 +65,7 @@ export class _CssToInlineStyler {
     for (const ruleSet of ruleSets) {
       if (!this.processRuleSet(ruleSet)) break;
     }
-    for (const i of this._dirty) this._els[i]?.setAttribute('style', this._style[i] ?? '');
+    for (const i of this._dirty) this._els[i]?.setAttribute('style', this._styleOf(i) ?? '');
   }
 
   /** Applies one rule set; false when the mail's work budget ran out. */
@@ -89,7 +90,7 @@ export class _CssToInlineStyler {
   }
 
   addDeclarations(elmt: number, ruleSet: _RuleSet): void {
-    const s = this._style[elmt] ?? null;
+    const s = this._styleOf(elmt);
     let text = s === null ? '' : s.endsWith(';') ? s : s + ';';
     for (const d of ruleSet.ruleSet.declarations) {
       this._work++;
@@ -140,10 +141,10 @@ export class _CssToInlineStyler {
         ok = s.name !== '*' && this._name[elmt] === s.name;
         break;
       case 'class':
-        ok = this._cls[elmt]?.includes(s.name) ?? false;
+        ok = this._classes()[elmt]?.includes(s.name) ?? false;
         break;
       case 'id':
-        ok = this._id[elmt] === s.name;
+        ok = this._ids()[elmt] === s.name;
         break;
       case 'attribute': {
         const v = this._attribute(elmt, s.name);
@@ -176,8 +177,39 @@ export class _CssToInlineStyler {
     }
   }
 
+  private _styleOf(elmt: number): string | null {
+    let v = this._style[elmt];
+    if (v === undefined) {
+      v = this._els[elmt]?.getAttribute('style') ?? null;
+      this._style[elmt] = v;
+    }
+    return v;
+  }
+
+  private _ids(): (string | null)[] {
+    if (!this._id) this._id = this._readAttribute('id', this._byId);
+    return this._id;
+  }
+
+  private _classes(): (string | null)[] {
+    if (!this._cls) this._cls = this._readAttribute('class', this._byClassText);
+    return this._cls;
+  }
+
+  private _readAttribute(name: string, index: Map<string, number[]>): (string | null)[] {
+    return this._els.map((el, i) => {
+      const v = el.getAttribute(name);
+      if (v !== null) {
+        const list = index.get(v);
+        if (list) list.push(i);
+        else index.set(v, [i]);
+      }
+      return v;
+    });
+  }
+
   private _attribute(elmt: number, name: string): string | null {
-    if (name === 'style') return this._style[elmt] ?? null;
+    if (name === 'style') return this._styleOf(elmt);
     const el = this._els[elmt];
     if (!el) return null;
     // Names compare exactly: getAttribute would fold the asked name to lower case.
@@ -203,7 +235,12 @@ export class _CssToInlineStyler {
     let j = selector.length - 1;
     while (j > 0 && selector[j]?.combinator === 'none') j--;
     const compound = selector.slice(j).map((seq) => seq.selector);
-    for (const s of compound) if (s.kind === 'id') return this._byId.get(s.name) ?? [];
+    for (const s of compound) {
+      if (s.kind === 'id') {
+        this._ids();
+        return this._byId.get(s.name) ?? [];
+      }
+    }
     for (const s of compound) if (s.kind === 'type') return this._byName.get(s.name) ?? [];
     for (const s of compound) {
       if (s.kind === 'attribute' && s.name !== 'style')
@@ -214,10 +251,8 @@ export class _CssToInlineStyler {
     // take the elements holding one now: an element that gains one in this rule set is matched by
     // another selector of the group, whose candidates are tested against this selector too.
     const now: number[] = [];
-    this._style.forEach((v, i) => {
-      if (v !== null) now.push(i);
-    });
-    this._work += this._style.length;
+    for (let i = 0; i < this._els.length; i++) if (this._styleOf(i) !== null) now.push(i);
+    this._work += this._els.length;
     return now;
   }
 
@@ -225,6 +260,7 @@ export class _CssToInlineStyler {
     const cached = this._byClassName.get(name);
     if (cached) return cached;
     const lists: number[][] = [];
+    this._classes();
     if (!this._classTexts) {
       this._classTexts = [...this._byClassText.keys()];
       this._classLists = [...this._byClassText.values()];
@@ -272,14 +308,8 @@ export class _CssToInlineStyler {
       this._els.push(el);
       this._parent.push(parent);
       this._name.push(el.localName);
-      const id = el.getAttribute('id');
-      const cls = el.getAttribute('class');
-      this._id.push(id);
-      this._cls.push(cls);
-      this._style.push(el.getAttribute('style'));
+      this._style.push(undefined);
       add(this._byName, el.localName, i);
-      add(this._byId, id, i);
-      add(this._byClassText, cls, i);
       pushChildren(el, i);
     }
   }
