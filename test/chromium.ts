@@ -38,8 +38,13 @@ const LOOPBACK = /^(https?|wss?):\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?\//;
  * Watches a page the way every browser test must: any page error, and any request that leaves
  * 127.0.0.1, is recorded (and the request aborted); `assertClean` fails the test with them.
  */
-export function guardPage(page: Page): { problems: string[]; assertClean(): void } {
+export function guardPage(page: Page): {
+  problems: string[];
+  allow(expected: RegExp): void;
+  assertClean(): void;
+} {
   const problems: string[] = [];
+  const allowed: RegExp[] = [];
   page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
   // A resource the page's own policy refuses is a fault of the page, not of the test.
   page.on('console', (m) => {
@@ -57,8 +62,13 @@ export function guardPage(page: Page): { problems: string[]; assertClean(): void
   });
   return {
     problems,
+    /** A problem the test provokes on purpose (a refusal it checks for) does not fail it. */
+    allow(expected: RegExp) {
+      allowed.push(expected);
+    },
     assertClean() {
-      if (problems.length) throw new Error(problems.join('\n'));
+      const unexpected = problems.filter((p) => !allowed.some((a) => a.test(p)));
+      if (unexpected.length) throw new Error(unexpected.join('\n'));
     },
   };
 }

@@ -26,6 +26,7 @@ export interface AppHarness {
 export interface GuardedPage {
   context: BrowserContext;
   page: Page;
+  allow(expected: RegExp): void;
   assertClean(): void;
 }
 
@@ -73,7 +74,12 @@ export async function startAppHarness(): Promise<AppHarness> {
       contexts.push(context);
       const page = await context.newPage();
       const guard = guardPage(page);
-      return { context, page, assertClean: () => guard.assertClean() };
+      return {
+        context,
+        page,
+        allow: (expected: RegExp) => guard.allow(expected),
+        assertClean: () => guard.assertClean(),
+      };
     },
     async admin(method, path, body) {
       const res = await fetch(server.url + path, {

@@ -31,14 +31,15 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  for (const p of open) {
+  const pages = open;
+  open = [];
+  for (const p of pages) {
     try {
       p.assertClean();
     } finally {
       await p.context.close();
     }
   }
-  open = [];
 });
 
 afterAll(async () => {
@@ -83,6 +84,7 @@ describe('the page frame', () => {
     expect(policy).not.toContain('unsafe-eval');
     expect(policy).not.toContain('gap:');
 
+    guarded.allow(/data:text\/javascript/);
     const refused = await page.evaluate(
       () =>
         new Promise<string>((resolve) => {
