@@ -70,11 +70,20 @@ async function main(): Promise<void> {
     console.log(
       `ratio: ${ratio.toFixed(2)}x (goal <= ${GOAL_RATIO}x: ${ratio <= GOAL_RATIO ? 'met' : 'MISSED'})`,
     );
-    const hostile = (await call(page, 'hostile')) as { ms: number; inputLength: number };
+    const hostileRuns: number[] = [];
+    const withoutRulesRuns: number[] = [];
+    let inputLength = 0;
+    for (let k = 0; k < 3; k++) {
+      const run = (await call(page, 'hostile')) as { ms: number; inputLength: number };
+      hostileRuns.push(run.ms);
+      inputLength = run.inputLength;
+      withoutRulesRuns.push((await call(page, 'hostileWithoutRules')) as number);
+    }
+    const hostile = { ms: median(hostileRuns), inputLength };
+    const withoutRules = median(withoutRulesRuns);
     const hostilePurify = (await call(page, 'hostilePurify')) as number;
-    const withoutRules = (await call(page, 'hostileWithoutRules')) as number;
     console.log(
-      `hostile (5,000 rules x 40,000 elements, ${(hostile.inputLength / 1024).toFixed(0)} KB): ` +
+      `hostile (5,000 rules x 40,000 elements, ${(hostile.inputLength / 1024).toFixed(0)} KB, median of 3): ` +
         `${hostile.ms.toFixed(0)} ms (goal <= ${GOAL_HOSTILE_MS} ms: ${hostile.ms <= GOAL_HOSTILE_MS ? 'met' : 'MISSED'}); ` +
         `the same body without its rules ${withoutRules.toFixed(0)} ms; DOMPurify ${hostilePurify.toFixed(0)} ms`,
     );
