@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { _CssToInlineStyler } from './CssToInlineStyler';
+import { _CssToInlineStyler, INLINE_WORK_BUDGET } from './CssToInlineStyler';
 import { readStyleSheet, type SimpleSelectorSequence } from './cssRules';
 
 function inline(html: string): Document {
@@ -138,6 +138,15 @@ describe('style-sheet inliner', () => {
     expect(doc.querySelector('div')?.getAttribute('style')).toBe('a: 1;');
     expect(doc.querySelector('div span')?.getAttribute('style')).toBe('a: 1;');
     expect(doc.querySelector('b span')?.getAttribute('style')).toBe(null);
+  });
+
+  it('a sheet costing more than the work budget is applied only up to it', () => {
+    const rules = Array.from({ length: 2000 }, (_, k) => `div { p${k}: 1 }`).join('\n');
+    const doc = inline(`<style>${rules}</style>` + '<div></div>'.repeat(2000));
+    const style = doc.querySelector('div')?.getAttribute('style') ?? '';
+    expect(style.startsWith('p0: 1;p1: 1;')).toBe(true);
+    expect(style).not.toContain('p1999:');
+    expect(INLINE_WORK_BUDGET).toBeLessThan(2000 * 2000 * 2);
   });
 
   it('a broken sheet applies what the parser recovers and raises nothing', () => {
