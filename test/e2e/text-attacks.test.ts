@@ -6,6 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { buildTextPage } from '../../bench/text';
 import { attackCorpus } from '../../src/text/attackCorpus';
+import { randomFragment } from '../../src/text/randomHtml';
 import { guardPage, launchChromium } from '../chromium';
 import { serveDirectory, type StaticServer } from '../staticServer';
 
@@ -103,4 +104,18 @@ it('deeply nested markup is cleaned without exhausting the stack', async () => {
     return out.length;
   });
   expect(length).toBeGreaterThan(0);
+});
+
+it("cleaning twice gives the result of once in Chromium's parser too", async () => {
+  const fragments = Array.from({ length: 300 }, (_, k) => randomFragment(k + 1));
+  const unstable = await page.evaluate(async (fragments) => {
+    const w = window as unknown as PageWindow;
+    const found: string[] = [];
+    for (const input of fragments) {
+      const once = await w.textBench.clean(input);
+      if ((await w.textBench.clean(once)) !== once) found.push(input);
+    }
+    return found;
+  }, fragments);
+  expect(unstable).toEqual([]);
 });
