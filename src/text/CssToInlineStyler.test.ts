@@ -149,6 +149,13 @@ describe('style-sheet inliner', () => {
     expect(INLINE_WORK_BUDGET).toBeLessThan(2000 * 2000 * 2);
   });
 
+  it.each(['a{'.repeat(100000), '@media x{'.repeat(100000), ':is('.repeat(50000) + 'p{a:b}'])(
+    'a sheet nested past any recursion depth raises nothing (%#)',
+    (css) => {
+      expect(() => inline(`<style>${css}</style><p>x</p>`)).not.toThrow();
+    },
+  );
+
   it('a broken sheet applies what the parser recovers and raises nothing', () => {
     const doc = inline(
       '<style>p { color: red; ;; } }} {{ q { x } .a { margin: 0 </style><p class="a">x</p>',
