@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { collate } from 'pouchdb-collate';
 import { Pouch } from '#pouchdb';
-import { ViewIndex, type IndexRow, type ViewQueryOptions } from './ViewIndex';
+import { ViewIndex, docKey, type IndexRow, type ViewQueryOptions } from './ViewIndex';
 import { emitAll, firstText, parseSortString, VIEW_NAMES } from './viewRows';
 
 // A small deterministic generator, so that a failure can be replayed.
@@ -97,12 +97,19 @@ function randomQuery(rnd: () => number): ViewQueryOptions {
     o.startkey.length === 2 &&
     typeof o.startkey[1] === 'string'
   ) {
-    o.startkey_docid = `t${String(Math.floor(rnd() * 1500)).padStart(4, '0')}`;
+    o.startkey_docid = docId(Math.floor(rnd() * 1500));
   }
   return o;
 }
 
 const THREADS = 'NEW_threads_by_label_by_max_date';
+
+// Plain ids and time-based UUIDs (which the by-document store keeps time first) side by side.
+function docId(n: number): string {
+  if (n % 2 === 0) return `t${String(n).padStart(4, '0')}`;
+  const hex = (n * 7919).toString(16).padStart(8, '0').slice(-8);
+  return `thread-${hex}-${String(n % 97).padStart(4, '0')}-1abc-8000-${String(n).padStart(12, '0')}`;
+}
 
 describe('ViewIndex', () => {
   it('answers like a brute-force index through many writes, splits and a reopen', async () => {
@@ -117,7 +124,7 @@ describe('ViewIndex', () => {
     const write = async (count: number) => {
       const batch: Record<string, unknown>[] = [];
       for (let i = 0; i < count; i++) {
-        const id = `t${String(Math.floor(rnd() * 1500)).padStart(4, '0')}`;
+        const id = docId(Math.floor(rnd() * 1500));
         if (batch.some((d) => d._id === id)) continue;
         const rev = revs.get(id);
         if (rev && rnd() < 0.2) {
@@ -252,5 +259,16 @@ describe('ViewIndex passes', () => {
     await store.remove(victim.id, victim.value.rev);
     const fresh = new ViewIndex(main, companion, 16);
     expect(await inbox(fresh)).toEqual(want);
+  });
+});
+
+describe('docKey', () => {
+  it('puts time-based UUIDs in time order and keeps other ids apart', () => {
+    const early = 'ffffffff-0001-1000-8000-000000000000';
+    const later = '00000000-0002-1000-8000-000000000000';
+    expect(docKey(early) < docKey(later)).toBe(true);
+    expect(docKey(`thread-${early}`) < docKey(`thread-${later}`)).toBe(true);
+    expect(docKey('plain')).not.toBe(docKey('\u0001plain'));
+    expect(new Set([early, later, 'plain', `thread-${early}`].map(docKey)).size).toBe(4);
   });
 });

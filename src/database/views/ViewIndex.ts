@@ -49,6 +49,17 @@ interface State {
 type Emitted = ([number, string] | [number, string, 1])[];
 
 const BATCH = 1000;
+
+const TIME_UUID = /^(.*)([0-9a-f]{8})-([0-9a-f]{4})-1([0-9a-f]{3})-([0-9a-f]{4}-[0-9a-f]{12})$/;
+
+/**
+ * Where a document's entry sorts in the by-document store (an order of our own, never shown):
+ * time-based UUIDs go time first, so that mail arriving together lands in the same chunks.
+ */
+export function docKey(id: string): string {
+  const m = TIME_UUID.exec(id);
+  return m ? `\u0001${m[1]}${m[4]}${m[3]}${m[2]}${m[5]}` : `\u0000${id}`;
+}
 const FLUSH_EVERY = 200_000;
 
 export class ViewIndex {
@@ -225,13 +236,13 @@ export class ViewIndex {
     await this._cache.load(
       this._chunkIds(
         state.docs,
-        relevant.map((c) => c.id),
+        relevant.map((c) => docKey(c.id)),
       ),
       true,
     );
     const plans = [];
     for (const change of relevant as { id: string; deleted?: boolean; doc?: unknown }[]) {
-      const old = (state.docs.get(change.id) as Emitted | undefined) ?? [];
+      const old = (state.docs.get(docKey(change.id)) as Emitted | undefined) ?? [];
       const doc = change.doc as Record<string, unknown> | undefined;
       const emitted = new Map<string, EmittedRow>();
       for (const row of change.deleted || !doc ? [] : emitAll(doc))
@@ -268,13 +279,13 @@ export class ViewIndex {
           (state.views[row.view] as SortedRows).put(row.s, row.v);
         }
         if (emitted.size === 0) {
-          if (old.length > 0) state.docs.remove(id);
+          if (old.length > 0) state.docs.remove(docKey(id));
           continue;
         }
         const pairs: Emitted = [];
         for (const row of emitted.values())
           pairs.push(row.v === null ? [row.view, row.s] : [row.view, row.s, 1]);
-        state.docs.put(id, pairs);
+        state.docs.put(docKey(id), pairs);
       }
     } finally {
       this._cache.unpinAll();
