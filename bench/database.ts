@@ -14,6 +14,7 @@ import type { DatabaseBench } from './databasePage';
 const GOALS = { summaryPerPage: 2, pagePerFetch: 2, buildPerPass: 3 };
 const RUNS = 5;
 const SKIPS = [0, 20, 40, 200, 1000];
+const SYNC_BATCH = 500;
 
 const sizes = process.argv
   .slice(2)
@@ -102,6 +103,15 @@ async function main(): Promise<void> {
           check(summary.medianMs / labelled.medianMs, GOALS.summaryPerPage),
       );
       await call(page, 'destroy', name);
+
+      const syncName = `${name}-sync`;
+      const synced = await call(page, 'syncLike', syncName, files, SYNC_BATCH);
+      console.log(
+        `incremental passes while ${SYNC_BATCH}-document batches arrive: ${synced.passes} passes, ` +
+          `${ms(synced.passMs)} in all (${ms(synced.passMs / synced.passes)} each); against the first build -> ` +
+          `${(synced.passMs / built.ms).toFixed(2)}x (no goal)`,
+      );
+      await call(page, 'destroy', syncName);
       for (const file of files) await rm(join(outDir, file));
     }
     guard.assertClean();

@@ -117,6 +117,29 @@ const bench = {
     return { medianMs: median(times) };
   },
 
+  /**
+   * Documents arriving in batches as replication writes them, with the unread summary asked after
+   * each batch as the mailbox does: the index grows by incremental passes.
+   */
+  async syncLike(name: string, files: string[], batchDocs: number) {
+    const raw = new PouchDB(name);
+    const db = ours(name);
+    let passMs = 0;
+    let passes = 0;
+    for (const file of files) {
+      const docs = (await (await fetch(file)).json()) as object[];
+      for (let i = 0; i < docs.length; i += batchDocs) {
+        await raw.bulkDocs(docs.slice(i, i + batchDocs));
+        const { ms } = await time(() =>
+          db.view('mail2/NEW_unread_threads_by_label_by_max_date', { summary: true }),
+        );
+        passMs += ms;
+        passes++;
+      }
+    }
+    return { passMs, passes };
+  },
+
   async destroy(name: string): Promise<void> {
     await ours(name).destroy();
     opened.delete(name);
