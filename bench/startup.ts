@@ -59,9 +59,13 @@ async function seed(page: Page, threads: number): Promise<number> {
   return written;
 }
 
-async function appStart(page: Page, url: string): Promise<{ ms: number; ids: string[] }> {
+async function appStart(
+  page: Page,
+  url: string,
+  timeout = 120_000,
+): Promise<{ ms: number; ids: string[] }> {
   await page.goto(url);
-  await page.waitForFunction(() => 'appDone' in window, undefined, { timeout: 600_000 });
+  await page.waitForFunction(() => 'appDone' in window, undefined, { timeout });
   return page.evaluate(() => {
     const w = window as unknown as { appDone: number; appIds: string[] };
     return { ms: w.appDone, ids: w.appIds };
@@ -107,12 +111,14 @@ async function main(): Promise<void> {
       const context = await browser.newContext();
       const page = await context.newPage();
       page.on('pageerror', (e) => console.error('page error:', e.message));
+      page.on('crash', () => console.error('the page crashed'));
       await page.addInitScript(WATCH_ROWS);
       await page.goto(helper);
       const t0 = Date.now();
       const docs = await seed(page, threads);
       const seedSeconds = (Date.now() - t0) / 1000;
-      const first = await appStart(page, `${site.url}?demo=`);
+      // The first start also builds the view index over the whole mailbox.
+      const first = await appStart(page, `${site.url}?demo=`, 3_600_000);
       const starts: number[] = [];
       const raws: number[] = [];
       for (let i = 0; i < RUNS; i++) {
