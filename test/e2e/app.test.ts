@@ -28,7 +28,8 @@ beforeAll(async () => {
     email: DEMO_EMAIL,
     password: DEMO_PASSWORD,
     readOnly: true,
-    isDnsOk: true,
+    // The demo never shows the mail-domain banner, whatever its source document says.
+    isDnsOk: false,
   });
   const sent = [0, 1, 2].map((i) =>
     threadDoc(`thread-demo-sent-${i}`, {
@@ -65,11 +66,14 @@ async function bulk(account: Account, docs: Record<string, unknown>[]): Promise<
   await couchRequest(account.dbUrl + '/_bulk_docs', admin, 'POST', { docs }, [201]);
 }
 
-async function newAccount(docs: Record<string, unknown>[] = []): Promise<Account> {
+async function newAccount(
+  docs: Record<string, unknown>[] = [],
+  opts: { isDnsOk?: boolean; tag?: string } = {},
+): Promise<Account> {
   const account = await createAccount(h.server, {
-    email: `user${++accounts}-${Date.now()}@example.test`,
+    email: `user${++accounts}${opts.tag ?? ''}-${Date.now()}@example.test`,
     password: `pw-${accounts}-é`,
-    isDnsOk: true,
+    isDnsOk: opts.isDnsOk ?? true,
   });
   if (docs.length) await bulk(account, docs);
   return account;
@@ -179,6 +183,26 @@ describe('a signed-in account', () => {
     await page.locator('#loginEmail').waitFor({ state: 'visible' });
     await page.reload();
     await page.locator('#loginEmail').waitFor({ state: 'visible' });
+    expect(await page.evaluate(() => localStorage.getItem('source_email'))).toBeNull();
+  });
+
+  it('shows the mail-domain banner with a guide link for the address of the source document', async () => {
+    const account = await newAccount(inboxThreads(1), { isDnsOk: false, tag: '+tag' });
+    const page = await openPage();
+    await signIn(page, account);
+    await waitForFirstSubject(page, 'Subject 0');
+    expect(await isHidden(page, '#dns-banner')).toBe(false);
+    expect(await page.locator('#dnsLink').getAttribute('href')).toBe(
+      '/setup.html?email=' + account.email.replace('+', '%2B').replace('@', '%40'),
+    );
+  });
+
+  it('signing in with the demo address runs the demo account: demo banner, no mail-domain banner', async () => {
+    const page = await openPage();
+    await signIn(page, { email: DEMO_EMAIL, password: DEMO_PASSWORD } as Account, true);
+    await waitForFirstSubject(page, 'Subject 0');
+    expect(await isHidden(page, '#demo-banner')).toBe(false);
+    expect(await isHidden(page, '#dns-banner')).toBe(true);
     expect(await page.evaluate(() => localStorage.getItem('source_email'))).toBeNull();
   });
 
