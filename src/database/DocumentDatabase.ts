@@ -83,13 +83,8 @@ async function blobsToBuffers(doc: PlainMap): Promise<void> {
 }
 
 export class DocumentDatabase {
-  private static _uuidSource: (() => string) | undefined;
-
-  /** The one generator of time-based (version 1) UUIDs. */
-  static get _uuid(): { v1: () => string } {
-    DocumentDatabase._uuidSource ??= () => uuidV1();
-    return { v1: DocumentDatabase._uuidSource };
-  }
+  /** The one generator of time-based (version 1) UUIDs of the system. */
+  static readonly _uuid: { readonly v1: () => string } = { v1: () => uuidV1() };
 
   /** A new time-based UUID: 36 lowercase hexadecimal characters in groups of 8-4-4-4-12. */
   static uuid(): string {

@@ -205,7 +205,8 @@ export class SortedRows {
   private async _rangeDown(bounds: Bounds, skip: number, limit: number): Promise<Row[]> {
     const { lo, hi } = bounds;
     const rows: Row[] = [];
-    if (limit === 0 || (lo !== undefined && hi !== undefined && lo > hi)) return rows;
+    if (limit === 0 || this.chunks.length === 0) return rows;
+    if (lo !== undefined && hi !== undefined && lo > hi) return rows;
     const start = hi === undefined ? this.chunks.length - 1 : this.locate(hi);
     for (let i = start; i >= 0; i--) {
       const info = this.chunks[i] as ChunkInfo;
