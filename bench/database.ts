@@ -15,6 +15,7 @@ const GOALS = { summaryPerPage: 2, pagePerFetch: 2, buildPerPass: 3 };
 const RUNS = 5;
 const SKIPS = [0, 20, 40, 200, 1000];
 const SYNC_BATCH = 500;
+const SYNC_MAX_THREADS = 10_000;
 
 const sizes = process.argv
   .slice(2)
@@ -104,14 +105,20 @@ async function main(): Promise<void> {
       );
       await call(page, 'destroy', name);
 
-      const syncName = `${name}-sync`;
-      const synced = await call(page, 'syncLike', syncName, files, SYNC_BATCH);
-      console.log(
-        `incremental passes while ${SYNC_BATCH}-document batches arrive: ${synced.passes} passes, ` +
-          `${ms(synced.passMs)} in all (${ms(synced.passMs / synced.passes)} each); against the first build -> ` +
-          `${(synced.passMs / built.ms).toFixed(2)}x (no goal)`,
-      );
-      await call(page, 'destroy', syncName);
+      if (threads <= SYNC_MAX_THREADS) {
+        const syncName = `${name}-sync`;
+        const synced = await call(page, 'syncLike', syncName, files, SYNC_BATCH);
+        console.log(
+          `incremental passes while ${SYNC_BATCH}-document batches arrive: ${synced.passes} passes, ` +
+            `${ms(synced.passMs)} in all (${ms(synced.passMs / synced.passes)} each); against the first build -> ` +
+            `${(synced.passMs / built.ms).toFixed(2)}x (no goal)`,
+        );
+        await call(page, 'destroy', syncName);
+      } else {
+        console.log(
+          `incremental passes: not run above ${SYNC_MAX_THREADS} threads (too slow to wait for)`,
+        );
+      }
       for (const file of files) await rm(join(outDir, file));
     }
     guard.assertClean();
