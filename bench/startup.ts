@@ -1,6 +1,8 @@
 // Start-up benchmark, in Chromium: from page load to the first 20 inbox rows, on a local database
 // that already holds the mailbox (5,000 and 50,000 threads), beside the raw time to open the same
 // IndexedDB database and fetch those 20 documents, measured in the same run. Goal: at most 3x.
+// The list column is the mail model alone (open, first inbox page and its total), which tells
+// the view index's share of the start from the shell's.
 //
 //   node --import tsx bench/startup.ts [threads...]
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -105,7 +107,7 @@ async function main(): Promise<void> {
     });
     const site = await serveDirectory(outDir);
     const helper = `${site.url}bench-seed/index.html?db=${encodeURIComponent(localDbName)}`;
-    console.log('threads  docs     seed s  first start ms  start ms  raw ms  ratio');
+    console.log('threads  docs     seed s  first start ms  start ms  list ms  raw ms  ratio');
     let failed = false;
     for (const threads of sizes) {
       const context = await browser.newContext();
@@ -121,9 +123,11 @@ async function main(): Promise<void> {
       const first = await appStart(page, `${site.url}?demo=`, 3_600_000);
       const starts: number[] = [];
       const raws: number[] = [];
+      const lists: number[] = [];
       for (let i = 0; i < RUNS; i++) {
         starts.push((await appStart(page, `${site.url}?demo=`)).ms);
         raws.push(await rawStart(page, `${helper}&ids=${first.ids.join(',')}`));
+        lists.push(await rawStart(page, `${helper}&list=1`));
       }
       const ratio = median(starts) / median(raws);
       failed ||= ratio > GOAL;
@@ -134,6 +138,7 @@ async function main(): Promise<void> {
           seedSeconds.toFixed(1).padEnd(7),
           first.ms.toFixed(0).padEnd(15),
           median(starts).toFixed(0).padEnd(9),
+          median(lists).toFixed(0).padEnd(8),
           median(raws).toFixed(0).padEnd(7),
           ratio.toFixed(2) + (ratio > GOAL ? ` (goal <= ${GOAL})` : ''),
         ].join(' '),

@@ -2,6 +2,8 @@
 // the client's IndexedDB databases: it seeds a local database, or (with ?ids=) measures the raw
 // cost of opening it and fetching those documents, from navigation start.
 import PouchDB from 'pouchdb-browser';
+import { DocumentDatabase } from '../../src/database/DocumentDatabase';
+import { Thread } from '../../src/mail/Thread';
 
 interface BenchWindow {
   benchSeed?: (docs: object[]) => Promise<number>;
@@ -9,12 +11,28 @@ interface BenchWindow {
   rawError?: string;
 }
 
+const LIST_SIZE = 20;
+
 const params = new URLSearchParams(location.search);
 const name = params.get('db') ?? '';
 const ids = params.get('ids');
 const w = window as unknown as BenchWindow;
 
-if (ids) {
+if (params.has('list')) {
+  // The mail model alone: open the database and load the first inbox page and its total, as the
+  // thread list does, to tell the view index's share of the start from the shell's.
+  const db = new DocumentDatabase(name);
+  Promise.all([
+    Thread.getForLabel(db, '_inbox', LIST_SIZE, 0),
+    Thread.getTotalByLabel(db, '_inbox'),
+  ]).then(
+    ([threads]) => {
+      if (threads.length !== LIST_SIZE) w.rawError = `found ${threads.length} threads`;
+      w.rawDone = performance.now();
+    },
+    (e: unknown) => (w.rawError = String(e)),
+  );
+} else if (ids) {
   const db = new PouchDB(name);
   db.allDocs({ keys: ids.split(','), include_docs: true }).then(
     (answer) => {
