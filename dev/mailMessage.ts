@@ -10,7 +10,7 @@ import {
   type PersonPair,
 } from './threadSummary';
 
-export interface MessageSpec {
+export interface MessagePlan {
   threadId: string;
   sourceId: string;
   from: PersonPair;
@@ -47,18 +47,18 @@ interface Node {
 }
 
 export function buildMessage(
-  spec: MessageSpec,
+  plan: MessagePlan,
   rng: Random,
 ): { message: MessageDoc; parts: PartDoc[] } {
-  const id = timeUuid(spec.date, rng);
-  const inlineCid = spec.inlineImage ? `logo.${id.slice(0, 8)}@tamberlo.test` : undefined;
-  const plain = plainBody(spec.greeting, spec.paragraphs, spec.signature, spec.quote);
+  const id = timeUuid(plan.date, rng);
+  const inlineCid = plan.inlineImage ? `logo.${id.slice(0, 8)}@tamberlo.test` : undefined;
+  const plain = plainBody(plan.greeting, plan.paragraphs, plan.signature, plan.quote);
   let content: Node = { contentType: 'text/plain', text: plain };
-  if (!spec.plainOnly || spec.composed) {
-    const html = htmlBody(spec.greeting, spec.paragraphs, spec.signature, {
-      quote: spec.quote,
+  if (!plan.plainOnly || plan.composed) {
+    const html = htmlBody(plan.greeting, plan.paragraphs, plan.signature, {
+      quote: plan.quote,
       inlineCid,
-      newsletter: spec.newsletter,
+      newsletter: plan.newsletter,
     });
     content = {
       contentType: 'multipart/alternative',
@@ -74,20 +74,20 @@ export function buildMessage(
     };
     content = { contentType: 'multipart/related', children: [content, image] };
   }
-  const attachments: Node[] = spec.attachments.map((file) => ({
+  const attachments: Node[] = plan.attachments.map((file) => ({
     contentType: file.contentType,
     file,
   }));
   // Drafts keep the composer's layout: mixed root, alternative, plain and HTML, then attachments.
   const root: Node =
-    attachments.length > 0 || spec.composed
+    attachments.length > 0 || plan.composed
       ? { contentType: 'multipart/mixed', children: [content, ...attachments] }
       : content;
 
-  const dateText = utcText(spec.date);
+  const dateText = utcText(plan.date);
   const parts: PartDoc[] = [];
   const walk = (node: Node, path: string[]) => {
-    const partId = timeUuid(spec.date, rng);
+    const partId = timeUuid(plan.date, rng);
     const part: PartDoc = {
       type: 'message-part',
       _id: partId,
@@ -96,12 +96,12 @@ export function buildMessage(
       content_type_params: {},
       index: parts.length,
       datetime_utc: dateText,
-      thread_id: spec.threadId,
+      thread_id: plan.threadId,
       message_id: id,
       content_text_utf8: node.text ?? null,
     };
     if (node.file) {
-      if (spec.withBytes) {
+      if (plan.withBytes) {
         part._attachments = {
           attachment: { content_type: node.file.contentType, data: node.file.base64 },
         };
@@ -117,20 +117,20 @@ export function buildMessage(
   const message: MessageDoc = {
     type: 'message',
     _id: id,
-    to: spec.to,
-    cc: spec.cc,
+    to: plan.to,
+    cc: plan.cc,
     bcc: [],
-    reply_to: spec.replyTo,
-    from: [spec.from],
-    source_id: spec.sourceId,
-    is_draft: spec.composed,
-    labels: spec.labels,
-    subject: spec.subject,
-    thread_id: spec.threadId,
+    reply_to: plan.replyTo,
+    from: [plan.from],
+    source_id: plan.sourceId,
+    is_draft: plan.composed,
+    labels: plan.labels,
+    subject: plan.subject,
+    thread_id: plan.threadId,
     datetime_utc: dateText,
-    attachment_count: spec.attachments.length,
+    attachment_count: plan.attachments.length,
     part_count: parts.length,
-    parent_message_id: spec.parentId,
+    parent_message_id: plan.parentId,
   };
   return { message, parts };
 }

@@ -11,7 +11,7 @@ import {
   quoteHeadline,
   type AttachmentFile,
 } from './mailContent';
-import { buildMessage, type MessageSpec } from './mailMessage';
+import { buildMessage, type MessagePlan } from './mailMessage';
 import {
   sortReplyTree,
   summarizeThread,
@@ -195,7 +195,7 @@ export function generateThread(opts: MailboxOptions, i: number): MailDoc[] {
     }
     const paras = paragraphs(rng, 1, isDraft ? 1 : 3);
     const parentText = parent && texts.get(parent._id);
-    const spec: MessageSpec = {
+    const plan: MessagePlan = {
       threadId,
       sourceId: 'source:' + me[1],
       from,
@@ -223,7 +223,7 @@ export function generateThread(opts: MailboxOptions, i: number): MailDoc[] {
           : undefined,
       withBytes: r.withBytes,
     };
-    const built = buildMessage(spec, rng);
+    const built = buildMessage(plan, rng);
     texts.set(built.message._id, paras);
     messages.push(built.message);
     docs.push(built.message, ...built.parts);
