@@ -1,15 +1,21 @@
 // Built-in view benchmark in Chromium (IndexedDB): first build of all views, a label page of 20
 // with documents and the label summary, beside raw PouchDB on the same data in the same run.
 //   npm run bench -- database [threads ...]     (default: 5000 50000)
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { build } from 'vite';
+import { rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { generateMailboxBatches } from '../dev/mailbox';
 import { guardPage, launchChromium } from '../test/chromium';
 import { serveDirectory } from '../test/staticServer';
 import type { DatabaseBench } from './databasePage';
+import {
+  buildBenchPage,
+  callStep,
+  ms,
+  sizesFromArgs,
+  type StepArgs,
+  type StepResult,
+} from './harness';
 
 const GOALS = { summaryPerPage: 2, pagePerFetch: 2, buildPerPass: 3 };
 const RUNS = 5;
@@ -17,28 +23,16 @@ const SKIPS = [0, 20, 40, 200, 1000];
 const SYNC_BATCH = 500;
 const SYNC_MAX_THREADS = 10_000;
 
-const sizes = process.argv
-  .slice(2)
-  .map(Number)
-  .filter((n) => n > 0);
-if (sizes.length === 0) sizes.push(5000, 50000);
+const sizes = sizesFromArgs([5000, 50000]);
 
 function call<K extends keyof DatabaseBench>(
   page: Page,
   step: K,
-  ...args: Parameters<DatabaseBench[K]>
-): Promise<Awaited<ReturnType<DatabaseBench[K]>>> {
-  return page.evaluate(
-    ([step, args]) => {
-      const bench = (window as unknown as { bench: Record<string, (...a: unknown[]) => unknown> })
-        .bench;
-      return (bench[step] as (...a: unknown[]) => unknown)(...args);
-    },
-    [step, args] as const,
-  ) as Promise<Awaited<ReturnType<DatabaseBench[K]>>>;
+  ...args: StepArgs<DatabaseBench[K]>
+): Promise<StepResult<DatabaseBench[K]>> {
+  return callStep<DatabaseBench, K>(page, step, ...args);
 }
 
-const ms = (x: number) => `${x.toFixed(x < 10 ? 2 : 0)} ms`;
 const check = (value: number, goal: number) =>
   `${value.toFixed(2)}x (goal <= ${goal}x: ${value <= goal ? 'met' : 'MISSED'})`;
 
@@ -54,19 +48,7 @@ async function writeMailbox(outDir: string, threads: number): Promise<string[]> 
 }
 
 async function main(): Promise<void> {
-  const outDir = await mkdtemp(join(tmpdir(), 'database-bench-'));
-  const root = resolve('bench');
-  await build({
-    configFile: false,
-    root,
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      rollupOptions: { input: join(root, 'databasePage.html') },
-    },
-  });
+  const outDir = await buildBenchPage('databasePage.html');
   const site = await serveDirectory(outDir);
   const browser = await launchChromium();
   try {

@@ -1,54 +1,41 @@
 // Thread index benchmark in Chromium: full catch-up from an empty index, two-word queries and
 // reopening the saved index, beside MiniSearch alone on the same threads in the same run.
 //   node --import tsx bench/search.ts [threads ...]     (default: 5000 50000)
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { build } from 'vite';
+import { rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { generateMailboxBatches } from '../dev/mailbox';
 import { guardPage, launchChromium } from '../test/chromium';
 import { serveDirectory } from '../test/staticServer';
 import type { SearchBench } from './searchPage';
+import {
+  buildBenchPage,
+  callStep,
+  ms,
+  sizesFromArgs,
+  type StepArgs,
+  type StepResult,
+} from './harness';
 
 const QUERIES = ['quarterly plan', 'alice martin'];
 const QUERY_RUNS = 30;
 const GOALS = { threadsPerSecond: 5000, queryMs: 10, reopenMs: 500 };
 
-const sizes = process.argv
-  .slice(2)
-  .map(Number)
-  .filter((n) => n > 0);
-if (sizes.length === 0) sizes.push(5000, 50000);
+const sizes = sizesFromArgs([5000, 50000]);
 
 function callBench<K extends keyof SearchBench>(
   page: Page,
   step: K,
-  ...args: Parameters<SearchBench[K]>
-): Promise<Awaited<ReturnType<SearchBench[K]>>> {
-  return page.evaluate(
-    ([step, args]) => {
-      const bench = (window as unknown as { bench: Record<string, (...a: unknown[]) => unknown> })
-        .bench;
-      return bench[step]!(...args);
-    },
-    [step, args] as const,
-  ) as Promise<Awaited<ReturnType<SearchBench[K]>>>;
+  ...args: StepArgs<SearchBench[K]>
+): Promise<StepResult<SearchBench[K]>> {
+  return callStep<SearchBench, K>(page, step, ...args);
 }
 
-const ms = (x: number) => `${x.toFixed(x < 10 ? 2 : 0)} ms`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 const verdict = (ok: boolean) => (ok ? 'meets goal' : 'MISSES goal');
 
 async function main(): Promise<void> {
-  const outDir = await mkdtemp(join(tmpdir(), 'search-bench-'));
-  const root = resolve('bench');
-  await build({
-    configFile: false,
-    root,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(root, 'searchPage.html') } },
-  });
+  const outDir = await buildBenchPage('searchPage.html');
   for (const threads of sizes) {
     const docs = [];
     for (const batch of generateMailboxBatches({ threads, attachments: false }, 2000)) {

@@ -2,49 +2,26 @@
 // of newsletter-style mails of 10-300 KB, beside DOMPurify's sanitize on the same corpus in the
 // same run; and the hostile case of 5,000 rules over 40,000 elements.
 //   npm run bench -- text        (or: node --import tsx bench/text.ts)
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { build } from 'vite';
+import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { guardPage, launchChromium } from '../test/chromium';
 import { serveDirectory } from '../test/staticServer';
 import type { TextBench } from './textPage';
+import { buildBenchPage, callStep, type StepArgs } from './harness';
 
 const GOAL_RATIO = 1.5;
 const GOAL_HOSTILE_MS = 1000;
 const ROUNDS = 7;
 
-/** Builds bench/textPage.html with the library into a temporary folder. */
-export async function buildTextPage(): Promise<string> {
-  const outDir = await mkdtemp(join(tmpdir(), 'text-bench-'));
-  const root = resolve('bench');
-  await build({
-    configFile: false,
-    root,
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      rollupOptions: { input: join(root, 'textPage.html') },
-    },
-  });
-  return outDir;
-}
-
 function call<K extends keyof TextBench>(page: Page, step: K): Promise<unknown> {
-  return page.evaluate((step) => {
-    const bench = (window as unknown as { textBench: Record<string, () => unknown> }).textBench;
-    return (bench[step] as () => unknown)();
-  }, step);
+  return callStep<TextBench, K>(page, step, ...([] as unknown as StepArgs<TextBench[K]>));
 }
 
 const median = (xs: number[]): number =>
   [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
 async function main(): Promise<void> {
-  const outDir = await buildTextPage();
+  const outDir = await buildBenchPage('textPage.html');
   const site = await serveDirectory(outDir);
   const browser = await launchChromium();
   try {

@@ -1,5 +1,5 @@
 // The page side of the text benchmark and of the attack test: the library, DOMPurify and the
-// corpora, reachable from Playwright as window.textBench. No security policy on purpose: the
+// corpora, reachable from Playwright as window.bench. No security policy on purpose: the
 // attack test must see a script that survives cleaning actually run.
 import DOMPurify from 'dompurify';
 import { attackCorpus } from '../src/text/attackCorpus';
@@ -138,5 +138,5 @@ export const textBench = {
 
 export type TextBench = typeof textBench;
 
-(window as unknown as { textBench: TextBench }).textBench = textBench;
+(window as unknown as { bench: TextBench }).bench = textBench;
 document.title = 'ready';

@@ -4,14 +4,14 @@
 import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { buildTextPage } from '../../bench/text';
+import { buildBenchPage } from '../../bench/harness';
 import { attackCorpus } from '../../src/text/attackCorpus';
 import { randomFragment } from '../../src/text/randomHtml';
 import { guardPage, launchChromium } from '../chromium';
 import { serveDirectory, type StaticServer } from '../staticServer';
 
 interface PageWindow {
-  textBench: { clean(html: string): Promise<string> };
+  bench: { clean(html: string): Promise<string> };
   xssRuns: string[];
   xss(): void;
 }
@@ -24,7 +24,7 @@ let guard: ReturnType<typeof guardPage>;
 const dialogs: string[] = [];
 
 beforeAll(async () => {
-  outDir = await buildTextPage();
+  outDir = await buildBenchPage('textPage.html');
   site = await serveDirectory(outDir);
   browser = await launchChromium();
   page = await browser.newPage();
@@ -54,8 +54,8 @@ it.each(attackCorpus)('$title: cleaned, shown, inert and stable', async ({ html 
   const result = await page.evaluate(async (html) => {
     const w = window as unknown as PageWindow;
     // Chromium stops nesting at 512 levels; the rest of the 15,000 elements line up there.
-    const out = await w.textBench.clean(html);
-    const again = await w.textBench.clean(out);
+    const out = await w.bench.clean(html);
+    const again = await w.bench.clean(out);
     const host = document.createElement('div');
     document.body.append(host);
     host.innerHTML = out;
@@ -100,7 +100,7 @@ it('deeply nested markup is cleaned without exhausting the stack', async () => {
   const length = await page.evaluate(async () => {
     const w = window as unknown as PageWindow;
     // Chromium stops nesting at 512 levels; the rest of the 15,000 elements line up there.
-    const out = await w.textBench.clean('<div><section><o:p>'.repeat(5000) + 'x');
+    const out = await w.bench.clean('<div><section><o:p>'.repeat(5000) + 'x');
     return out.length;
   });
   expect(length).toBeGreaterThan(0);
@@ -112,8 +112,8 @@ it("cleaning twice gives the result of once in Chromium's parser too", async () 
     const w = window as unknown as PageWindow;
     const found: string[] = [];
     for (const input of fragments) {
-      const once = await w.textBench.clean(input);
-      if ((await w.textBench.clean(once)) !== once) found.push(input);
+      const once = await w.bench.clean(input);
+      if ((await w.bench.clean(once)) !== once) found.push(input);
     }
     return found;
   }, fragments);

@@ -1,0 +1,54 @@
+// What the browser benchmarks share: building a bench page, calling its steps, sizes, formats.
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import type { Page } from 'playwright-core';
+
+export type StepArgs<F> = F extends (...args: infer A) => unknown ? A : never;
+export type StepResult<F> = F extends (...args: never[]) => infer R ? Awaited<R> : never;
+
+/** Builds bench/<html> and the code it loads into a fresh temporary folder; answers the folder. */
+export async function buildBenchPage(html: string): Promise<string> {
+  const outDir = await mkdtemp(join(tmpdir(), 'bench-'));
+  const root = resolve('bench');
+  await build({
+    configFile: false,
+    root,
+    logLevel: 'warn',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      rollupOptions: { input: join(root, html) },
+    },
+  });
+  return outDir;
+}
+
+/** Runs one step of the page's `window.bench` and answers its result. */
+export function callStep<B, K extends keyof B>(
+  page: Page,
+  step: K,
+  ...args: StepArgs<B[K]>
+): Promise<StepResult<B[K]>> {
+  return page.evaluate(
+    ([step, args]) => {
+      const bench = (window as unknown as { bench: Record<string, (...a: unknown[]) => unknown> })
+        .bench;
+      return (bench[step] as (...a: unknown[]) => unknown)(...args);
+    },
+    [step as string, args as unknown[]] as const,
+  ) as Promise<StepResult<B[K]>>;
+}
+
+/** Mailbox sizes from the command line, or the defaults. */
+export function sizesFromArgs(defaults: number[]): number[] {
+  const sizes = process.argv
+    .slice(2)
+    .map(Number)
+    .filter((n) => n > 0);
+  return sizes.length > 0 ? sizes : defaults;
+}
+
+export const ms = (x: number): string => `${x.toFixed(x < 10 ? 2 : 0)} ms`;
