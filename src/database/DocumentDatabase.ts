@@ -226,6 +226,22 @@ export class DocumentDatabase {
     return this._replicate(other, false);
   }
 
+  /**
+   * A one-off pull of just these documents, keeping the other side's revisions. Resolves when
+   * they are in (a document the other side lacks is simply not brought); fails when the other
+   * side cannot be read.
+   */
+  async replicateOnceFrom(other: DocumentDatabase, docIds: readonly string[]): Promise<void> {
+    if (docIds.length === 0) return;
+    const result = await _futureify(
+      Promise.resolve(this.db.replicate.from(other.db, { doc_ids: [...docIds] })),
+    );
+    if (result.ok === false) {
+      const first = result.errors[0] as { message?: string } | undefined;
+      throw new Error(`Pulling ${docIds.join(', ')} failed: ${first?.message ?? 'unknown error'}`);
+    }
+  }
+
   private _replicate(other: DocumentDatabase, isTo: boolean): Replication {
     const options = {
       live: true,

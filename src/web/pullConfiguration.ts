@@ -9,7 +9,6 @@ export async function pullConfiguration(
   local: DocumentDatabase,
   remote: DocumentDatabase,
 ): Promise<void> {
-  // The binding offers only live replications; a one-off pull of named documents goes to the
-  // component directly, keeping the server's revisions (a copy by get and put would not).
-  await local.db.replicate.from(remote.db, { doc_ids: CONFIGURATION_DOC_IDS });
+  // A replication, not a copy by get and put: the server's revisions are kept.
+  await local.replicateOnceFrom(remote, CONFIGURATION_DOC_IDS);
 }
