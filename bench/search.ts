@@ -1,6 +1,7 @@
 // Thread index benchmark in Chromium: full catch-up from an empty index, two-word queries and
 // reopening the saved index, beside MiniSearch alone on the same threads in the same run.
 //   node --import tsx bench/search.ts [threads ...]     (default: 5000 50000)
+//   SEARCH_PAGES=100,1000 also times catch-ups that read the changes feed in pages of those sizes.
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -19,6 +20,8 @@ import {
 
 const QUERIES = ['quarterly plan', 'alice martin'];
 const QUERY_RUNS = 30;
+const EXTRA_PAGES = (process.env.SEARCH_PAGES ?? '').split(',').filter(Boolean).map(Number);
+const FILE_DOCS = 20_000;
 const GOALS = { threadsPerSecond: 5000, queryMs: 10, reopenMs: 500 };
 
 const sizes = sizesFromArgs([5000, 50000]);
@@ -36,12 +39,20 @@ const verdict = (ok: boolean) => (ok ? 'meets goal' : 'MISSES goal');
 
 async function main(): Promise<void> {
   const outDir = await buildBenchPage('searchPage.html');
+  const files = new Map<number, { threads: string; mailbox: string[] }>();
   for (const threads of sizes) {
-    const docs = [];
-    for (const batch of generateMailboxBatches({ threads, attachments: false }, 2000)) {
-      docs.push(...batch.filter((d) => d.type === 'thread'));
+    // The whole mailbox (threads, messages, parts) in files of about FILE_DOCS documents, and
+    // its thread documents alone.
+    const threadDocs = [];
+    const mailbox: string[] = [];
+    for (const batch of generateMailboxBatches({ threads, attachments: false }, FILE_DOCS)) {
+      threadDocs.push(...batch.filter((d) => d.type === 'thread'));
+      const name = `mailbox-${threads}-${mailbox.length}.json`;
+      await writeFile(join(outDir, name), JSON.stringify(batch));
+      mailbox.push(name);
     }
-    await writeFile(join(outDir, `threads-${threads}.json`), JSON.stringify(docs));
+    await writeFile(join(outDir, `threads-${threads}.json`), JSON.stringify(threadDocs));
+    files.set(threads, { threads: `threads-${threads}.json`, mailbox });
   }
 
   const site = await serveDirectory(outDir);
@@ -53,29 +64,40 @@ async function main(): Promise<void> {
     await open();
     for (const threads of sizes) {
       const dbName = `bench-${threads}`;
-      const url = `threads-${threads}.json`;
-      console.log(`\n== ${threads} threads (thread documents of the mailbox generator)`);
-      const seeded = await callBench(page, 'seed', dbName, url);
-      console.log(`seeded ${seeded.docs} documents in ${ms(seeded.ms)}`);
-
-      const reads = await callBench(page, 'readsAlone', dbName);
-      const readsBy1000 = await callBench(page, 'readsAlone', dbName, 1000);
-      const catchUp = await callBench(page, 'catchUp', dbName);
+      const { threads: url, mailbox } = files.get(threads)!;
+      console.log(`\n== ${threads} threads of the mailbox generator`);
+      const seeded = await callBench(page, 'seed', dbName, mailbox);
+      const seededThreads = await callBench(page, 'seed', `${dbName}-threads`, [url]);
+      console.log(
+        `seeded the whole mailbox, ${seeded.docs} documents (${(seeded.docs / threads).toFixed(1)} a thread), in ${ms(seeded.ms)}; ` +
+          `its ${seededThreads.docs} thread documents alone in another database`,
+      );
       const base = await callBench(page, 'baselineBuild', url);
-      const perSecond = (threads * 1000) / catchUp.ms;
-      console.log(
-        `catch-up: ${ms(catchUp.ms)} = ${Math.round(perSecond)} threads/s (${verdict(perSecond >= GOALS.threadsPerSecond)} of ${GOALS.threadsPerSecond}); ` +
-          `then saved in ${ms(catchUp.saveMs)}`,
-      );
-      console.log(
-        `  baselines: database reads alone ${ms(reads.ms)} (changes ${ms(reads.changesMs)}, threads ${ms(reads.threadsMs)}), MiniSearch addAll alone ${ms(base.ms)}; ` +
-          `ours / (reads + addAll) = ${ratio(catchUp.ms, reads.ms + base.ms)}, ours / addAll = ${ratio(catchUp.ms, base.ms)}`,
-      );
-
-      console.log(
-        `  (the same reads in pages of 1000 instead of 100: ${ms(readsBy1000.ms)}, ${Math.round((threads * 1000) / readsBy1000.ms)} threads/s)`,
-      );
-
+      for (const [label, name] of [
+        ['thread documents only', `${dbName}-threads`],
+        ['whole mailbox', dbName],
+      ] as const) {
+        const reads = await callBench(page, 'readsAlone', name);
+        const readsBy1000 = await callBench(page, 'readsAlone', name, 1000);
+        for (const p of EXTRA_PAGES) {
+          const t = await callBench(page, 'catchUp', name, p);
+          console.log(
+            `  (catch-up in pages of ${p}: ${Math.round((threads * 1000) / t.ms)} threads/s)`,
+          );
+        }
+        const catchUp = await callBench(page, 'catchUp', name);
+        const perSecond = (threads * 1000) / catchUp.ms;
+        console.log(
+          `catch-up, ${label}: ${ms(catchUp.ms)} = ${Math.round(perSecond)} threads/s (${verdict(perSecond >= GOALS.threadsPerSecond)} of ${GOALS.threadsPerSecond}); ` +
+            `then saved in ${ms(catchUp.saveMs)}`,
+        );
+        console.log(
+          `  baselines: database reads alone in pages of 100 ${ms(reads.ms)} (changes ${ms(reads.changesMs)}, threads ${ms(reads.threadsMs)}), ` +
+            `in pages of 1000 ${ms(readsBy1000.ms)}; MiniSearch addAll alone ${ms(base.ms)}; ` +
+            `ours / (reads by 100 + addAll) = ${ratio(catchUp.ms, reads.ms + base.ms)}, ours / addAll = ${ratio(catchUp.ms, base.ms)}`,
+        );
+      }
+      // The queries and the reopening below run on the index of the whole mailbox, built last.
       for (const q of QUERIES) {
         const ours = await callBench(page, 'query', q, QUERY_RUNS);
         const alone = await callBench(page, 'baselineQuery', q, QUERY_RUNS);

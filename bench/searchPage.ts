@@ -35,12 +35,19 @@ async function timeQuery(
 }
 
 const bench = {
-  async seed(dbName: string, url: string): Promise<{ docs: number; ms: number }> {
-    const docs = await fetchDocs(url);
+  /** Writes the documents of the files, in order, as replication would bring them. */
+  async seed(dbName: string, urls: string[]): Promise<{ docs: number; ms: number }> {
     const db = new DocumentDatabase(dbName);
-    const t0 = now();
-    for (let i = 0; i < docs.length; i += 1000) await db.db.bulkDocs(docs.slice(i, i + 1000));
-    return { docs: docs.length, ms: now() - t0 };
+    let count = 0;
+    let ms = 0;
+    for (const url of urls) {
+      const docs = await fetchDocs(url);
+      const t0 = now();
+      for (let i = 0; i < docs.length; i += 1000) await db.db.bulkDocs(docs.slice(i, i + 1000));
+      ms += now() - t0;
+      count += docs.length;
+    }
+    return { docs: count, ms };
   },
 
   /** The database reads of a catch-up alone: the changes feed in pages and the threads read. */
@@ -66,8 +73,14 @@ const bench = {
     return { threads, ms, changesMs, threadsMs: ms - changesMs };
   },
 
-  async catchUp(dbName: string): Promise<{ ms: number; saveMs: number }> {
-    threadIndex = new ThreadIndex(new DocumentDatabase(dbName));
+  async catchUp(dbName: string, changesPage?: number): Promise<{ ms: number; saveMs: number }> {
+    // From an empty index every time: the store an earlier run saved is removed first.
+    await new Promise<void>((resolve, reject) => {
+      const request = indexedDB.deleteDatabase(`fti-${dbName}`);
+      request.onsuccess = () => resolve();
+      request.onerror = () => reject(request.error ?? new Error('deleting the index failed'));
+    });
+    threadIndex = new ThreadIndex(new DocumentDatabase(dbName), { changesPage });
     const t0 = now();
     await threadIndex.query('nothing');
     await threadIndex.settled();

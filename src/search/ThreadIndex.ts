@@ -23,6 +23,11 @@ export function threadDocument(thread: IndexableThread): IndexDocument {
   return doc as IndexDocument;
 }
 
+export interface ThreadIndexOptions extends SearchIndexOptions {
+  /** Changes read per page of the feed. */
+  changesPage?: number;
+}
+
 export class ThreadIndex {
   private readonly _index: SearchIndex;
   private readonly _onIndex = new AsyncBroadcast<boolean>();
@@ -30,12 +35,14 @@ export class ThreadIndex {
   private readonly _queue = new TaskQueue();
   /** Where the index is complete in the changes feed; read from the checkpoint by the first pass. */
   private _lastSeq: string | null = null;
+  private readonly _changesPage: number;
 
   /** Over the local database; its index store is named after the database. */
   constructor(
     private readonly _database: DocumentDatabase,
-    options: SearchIndexOptions = {},
+    options: ThreadIndexOptions = {},
   ) {
+    this._changesPage = options.changesPage ?? PAGE;
     this._index = new SearchIndex(`fti-${_database.dbName}`, options);
   }
 
@@ -81,7 +88,7 @@ export class ThreadIndex {
   private async _getCurrentIndex(): Promise<true> {
     if (this._lastSeq === null) this._lastSeq = await this._readCheckpoint();
     for (;;) {
-      const page = await this._database.changes({ limit: PAGE, since: this._lastSeq });
+      const page = await this._database.changes({ limit: this._changesPage, since: this._lastSeq });
       if (page.rows.length === 0) {
         if (this._isIndexing) {
           this._isIndexing = false;
