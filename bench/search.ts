@@ -85,6 +85,7 @@ async function main(): Promise<void> {
             `  (catch-up in pages of ${p}: ${Math.round((threads * 1000) / t.ms)} threads/s)`,
           );
         }
+        const range = await callBench(page, 'rangeReadsAlone', name);
         const catchUp = await callBench(page, 'catchUp', name);
         const perSecond = (threads * 1000) / catchUp.ms;
         console.log(
@@ -95,6 +96,9 @@ async function main(): Promise<void> {
           `  baselines: database reads alone in pages of 100 ${ms(reads.ms)} (changes ${ms(reads.changesMs)}, threads ${ms(reads.threadsMs)}), ` +
             `in pages of 1000 ${ms(readsBy1000.ms)}; MiniSearch addAll alone ${ms(base.ms)}; ` +
             `ours / (reads by 100 + addAll) = ${ratio(catchUp.ms, reads.ms + base.ms)}, ours / addAll = ${ratio(catchUp.ms, base.ms)}`,
+        );
+        console.log(
+          `  (threads read by an id range instead of the changes feed: ${ms(range.ms)}, ${Math.round((range.threads * 1000) / range.ms)} threads/s)`,
         );
       }
       // The queries and the reopening below run on the index of the whole mailbox, built last.

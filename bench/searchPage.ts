@@ -73,6 +73,32 @@ const bench = {
     return { threads, ms, changesMs, threadsMs: ms - changesMs };
   },
 
+  /**
+   * What a first build could read instead of the changes feed (the database layer has no such
+   * read yet): the thread ids by an id range in pages, then those threads.
+   */
+  async rangeReadsAlone(dbName: string, limit = 1000): Promise<{ threads: number; ms: number }> {
+    const db = new DocumentDatabase(dbName);
+    const t0 = now();
+    await db.db.info();
+    let threads = 0;
+    let startkey = 'thread-';
+    let skip = 0;
+    for (;;) {
+      const page = await db.db.allDocs({ startkey, endkey: 'thread-\uffff', limit, skip });
+      if (page.rows.length === 0) break;
+      threads += (
+        await Thread.getForIds(
+          db,
+          page.rows.map((r) => r.id),
+        )
+      ).length;
+      startkey = page.rows[page.rows.length - 1]!.id;
+      skip = 1;
+    }
+    return { threads, ms: now() - t0 };
+  },
+
   async catchUp(dbName: string, changesPage?: number): Promise<{ ms: number; saveMs: number }> {
     // From an empty index every time: the store an earlier run saved is removed first.
     await new Promise<void>((resolve, reject) => {

@@ -38,8 +38,8 @@ async function putThread(id: string, fields: ThreadFields = {}): Promise<void> {
 const sinceAsked = (spy: { mock: { calls: [{ since?: string }?][] } }) =>
   spy.mock.calls.map(([options]) => options?.since);
 
-function open(): { index: ThreadIndex; events: boolean[] } {
-  const index = new ThreadIndex(db, { indexedDB });
+function open(options: { changesPage?: number } = {}): { index: ThreadIndex; events: boolean[] } {
+  const index = new ThreadIndex(db, { indexedDB, ...options });
   opened.push(index);
   const events: boolean[] = [];
   index.onIndex.subscribe((e) => events.push(e));
@@ -112,17 +112,54 @@ describe('ThreadIndex', () => {
     expect(events).toEqual([]);
   });
 
-  it('a page of 100 changes without threads writes only the checkpoint and goes on', async () => {
-    for (let i = 0; i < 100; i++) await db.put({ _id: `message-${i}`, type: 'message' });
+  it('a page of changes without threads writes only the checkpoint and goes on', async () => {
+    await db.db.bulkDocs(Array.from({ length: 1000 }, (_, i) => ({ _id: `message-${i}` })));
     await putThread('thread-late', { subject: 'Late arrival' });
     const changes = vi.spyOn(db, 'changes');
     const reads = vi.spyOn(Thread, 'getForIds');
     const { index } = open();
     await caughtUp(index);
     expect(reads.mock.calls.map(([, ids]) => ids)).toEqual([['thread-late']]);
-    expect(sinceAsked(changes)).toEqual(['0', '100', '101']);
+    // Pages of 1000 changes by default.
+    expect(changes.mock.calls.map(([options]) => options)).toEqual([
+      { limit: 1000, since: '0' },
+      { limit: 1000, since: '1000' },
+      { limit: 1000, since: '1001' },
+    ]);
     expect(ids(await index.query('late'))).toEqual(['thread-late']);
   });
+
+  it.each([
+    ['the read of the next page', false],
+    ['the read of the next page and the threads of this one', true],
+  ])(
+    'a failure of %s is logged once and the next search resumes at the checkpoint',
+    async (_, threadsFail) => {
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+      for (let i = 0; i < 4; i++) await putThread(`thread-${i}`);
+      const pageFailure = new Error('changes failed');
+      // By hand, not a spy: a spy handles every promise it answers, and would hide one that
+      // nobody awaits.
+      const real = db.changes.bind(db);
+      const asked: (string | undefined)[] = [];
+      db.changes = (options) => {
+        asked.push(options?.since);
+        return asked.length === 2 ? Promise.reject(pageFailure) : real(options);
+      };
+      const threadFailure = new Error('threads failed');
+      if (threadsFail) vi.spyOn(Thread, 'getForIds').mockRejectedValueOnce(threadFailure);
+      const { index } = open({ changesPage: 2 });
+      await caughtUp(index);
+      expect(logged.mock.calls).toEqual([
+        ['Indexing threads failed:', threadsFail ? threadFailure : pageFailure],
+      ]);
+      await caughtUp(index);
+      // The failed pass wrote the checkpoint of its first page only when its threads were read.
+      const resumed = threadsFail ? ['0', '2', '4'] : ['2', '4'];
+      expect(asked).toEqual(['0', '2', ...resumed]);
+      expect((await index.query('hello')).totalHits).toBe(4);
+    },
+  );
 
   it('more than 100 matches give 100 hits, newest first, and the full total', async () => {
     for (let i = 0; i < 130; i++) await putThread(`thread-${String(i).padStart(3, '0')}`);
@@ -224,7 +261,7 @@ describe('ThreadIndex', () => {
     }
     await putThread('thread-a');
     const changes = vi.spyOn(db, 'changes');
-    const { index } = open();
+    const { index } = open({ changesPage: 100 });
     await caughtUp(index);
     await index.flush();
     expect(changes).toHaveBeenCalledTimes(12);
