@@ -262,6 +262,63 @@ describe('ViewIndex passes', () => {
   });
 });
 
+describe('ViewIndex summaries of views without stored counts', () => {
+  it('count the rows by first key element, like the brute-force model, through deletes and a reopen', async () => {
+    const rnd = random(11);
+    const name = `vs-${Date.now()}`;
+    const main = new Pouch(name, { adapter: 'memory' } as never);
+    const companion = () => new Pouch(`${name}-index`, { adapter: 'memory' } as never);
+    const docs = new Map<string, Record<string, unknown>>();
+    for (let i = 0; i < 300; i++) {
+      const thread = `thread-${Math.floor(rnd() * 40)}`;
+      const message = `m${i}`;
+      docs.set(message, {
+        _id: message,
+        type: 'message',
+        thread_id: thread,
+        datetime_utc: DATES[i % DATES.length],
+      });
+      if (rnd() < 0.5) {
+        const part = `p${i}`;
+        docs.set(part, {
+          _id: part,
+          type: 'message-part',
+          thread_id: thread,
+          message_id: message,
+          index: 0,
+        });
+      }
+    }
+    const written = await main.bulkDocs([...docs.values()] as never[]);
+    const summary = async (index: ViewIndex, view: string) =>
+      (
+        (await index.query(view, {
+          include_docs: false,
+          reduce: false,
+          descending: false,
+          skip: 0,
+          summary: true,
+        })) as {
+          summary: Record<string, number>;
+        }
+      ).summary;
+    const views = VIEW_NAMES.filter((v) => !v.includes('threads'));
+    let index = new ViewIndex(main, companion, 16);
+    for (const view of views)
+      expect(await summary(index, view), view).toEqual(counts(model(docs, view)));
+    const removed = written.filter((_, i) => i % 3 === 0) as { id: string; rev: string }[];
+    await main.bulkDocs(
+      removed.map((r) => ({ _id: r.id, _rev: r.rev, _deleted: true })) as never[],
+    );
+    for (const r of removed) docs.delete(r.id);
+    index = new ViewIndex(main, companion, 16);
+    for (const view of views)
+      expect(await summary(index, view), view).toEqual(counts(model(docs, view)));
+    await index.destroy();
+    await main.destroy();
+  });
+});
+
 describe('docKey', () => {
   it('puts time-based UUIDs in time order and keeps other ids apart', () => {
     const early = 'ffffffff-0001-1000-8000-000000000000';

@@ -62,6 +62,11 @@ export function docKey(id: string): string {
 }
 const FLUSH_EVERY = 200_000;
 
+// Counts by first key are kept only for the views whose summaries are asked for in use (the
+// others' counts, by thread or message, grew with the mailbox and were read at every start).
+// A summary of another view counts its rows when asked.
+const COUNTED = VIEW_NAMES.map((name) => MAIL_REDUCES[name] !== undefined);
+
 export class ViewIndex {
   private _companion: PouchDB.Database;
   private _cache: ChunkCache;
@@ -221,7 +226,7 @@ export class ViewIndex {
         (name) =>
           new SortedRows(this._cache, newId, dir(meta.views[name]?.chunks), this._chunkRows),
       ),
-      counts: VIEW_NAMES.map((name) => ({ ...(meta.views[name]?.counts ?? {}) })),
+      counts: VIEW_NAMES.map((name, i) => (COUNTED[i] ? { ...meta.views[name]?.counts } : {})),
       docs: new SortedRows(this._cache, newId, dir(meta.docs), this._chunkRows),
     };
   }
@@ -300,6 +305,7 @@ export class ViewIndex {
   }
 
   private _count(state: State, view: number, first: string, delta: number): void {
+    if (!COUNTED[view]) return;
     const counts = state.counts[view] as Record<string, number>;
     const n = (counts[first] ?? 0) + delta;
     if (n > 0) counts[first] = n;
@@ -314,7 +320,7 @@ export class ViewIndex {
     VIEW_NAMES.forEach((name, i) => {
       meta.views[name] = {
         chunks: dir(state.views[i] as SortedRows),
-        counts: { ...state.counts[i] },
+        counts: COUNTED[i] ? { ...state.counts[i] } : {},
       };
     });
     meta.docs = dir(state.docs);
@@ -338,8 +344,15 @@ export class ViewIndex {
   private async _answer(view: number, o: ViewQueryOptions): Promise<ViewAnswer> {
     const state = this._state;
     if (!state) throw new Error('The view index could not be brought up to date');
-    if (o.summary) return { summary: { ...state.counts[view] } };
-    return answerRows(state.views[view] as SortedRows, o);
+    const rows = state.views[view] as SortedRows;
+    if (!o.summary) return answerRows(rows, o);
+    if (COUNTED[view]) return { summary: { ...state.counts[view] } };
+    const summary: Record<string, number> = {};
+    for (const row of await rows.range({}, false, 0, -1)) {
+      const first = firstText(parseSortString(row.s).key);
+      summary[first] = (summary[first] ?? 0) + 1;
+    }
+    return { summary };
   }
 
   private async _addDocs(rows: IndexRow[]): Promise<void> {
