@@ -86,6 +86,9 @@ async function main(): Promise<void> {
           );
         }
         const range = await callBench(page, 'rangeReadsAlone', name);
+        const changes1 = await callBench(page, 'changesAlone', name, 1000, 1);
+        const changes2 = await callBench(page, 'changesAlone', name, 1000, 2);
+        const changes4 = await callBench(page, 'changesAlone', name, 1000, 4);
         const catchUp = await callBench(page, 'catchUp', name);
         const perSecond = (threads * 1000) / catchUp.ms;
         console.log(
@@ -99,6 +102,9 @@ async function main(): Promise<void> {
         );
         console.log(
           `  (threads read by an id range instead of the changes feed: ${ms(range.ms)}, ${Math.round((range.threads * 1000) / range.ms)} threads/s)`,
+        );
+        console.log(
+          `  (the changes feed alone in pages of 1000: ${ms(changes1.ms)}; two pages at once ${ms(changes2.ms)}, four ${ms(changes4.ms)})`,
         );
       }
       // The queries and the reopening below run on the index of the whole mailbox, built last.

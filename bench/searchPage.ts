@@ -74,6 +74,26 @@ const bench = {
   },
 
   /**
+   * The changes feed alone, `width` pages read at once: a full page of `limit` changes after S
+   * ends at S + limit or later, so pages since S, S + limit, ... together miss nothing.
+   */
+  async changesAlone(dbName: string, limit: number, width: number): Promise<{ ms: number }> {
+    const db = new DocumentDatabase(dbName);
+    const t0 = now();
+    let since = 0;
+    for (;;) {
+      const pages = await Promise.all(
+        Array.from({ length: width }, (_, k) =>
+          db.changes({ limit, since: String(since + k * limit) }),
+        ),
+      );
+      if (pages.every((p) => p.rows.length === 0)) break;
+      since = Math.max(...pages.map((p) => Number(p.lastSeq)));
+    }
+    return { ms: now() - t0 };
+  },
+
+  /**
    * What a first build could read instead of the changes feed (the database layer has no such
    * read yet): the thread ids by an id range in pages, then those threads.
    */
