@@ -13,9 +13,9 @@ export type IndexableThread = Pick<Thread, 'id' | 'datetime' | 'subject' | 'from
 /**
  * Changes read per page. Pages of 1000 rather than 100: each page is one read of the feed, one
  * read of its threads and two index writes, and a mailbox's feed holds about a dozen message and
- * part documents per thread; in Chromium a first catch-up of 5,000 threads ran about 1.1-1.3x
- * faster so. A page still holds at most 1000 threads to index at once (some ms of the page's
- * time), so searches meanwhile are answered promptly.
+ * part documents per thread, so a page of 100 held only about 8 threads. In Chromium a first
+ * catch-up ran 1.0-1.3x faster so; a page still holds at most 1000 threads to index at once
+ * (a few ms), so searches meanwhile are answered promptly.
  */
 const PAGE = 1000;
 const CHECKPOINT = '_seq';
