@@ -154,7 +154,16 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exitCode = 1;
-});
+main()
+  .catch((e: unknown) => {
+    console.error(e);
+    process.exitCode = 1;
+  })
+  .finally(() => {
+    // Something of the run (seen after the 50,000-thread size) can hold the process open once
+    // everything was stopped: name it and leave.
+    setTimeout(() => {
+      console.error('Still open after the run:', process.getActiveResourcesInfo().join(', '));
+      process.exit();
+    }, 5000).unref();
+  });
