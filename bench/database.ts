@@ -5,16 +5,15 @@ import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { generateMailboxBatches } from '../dev/mailbox';
-import { guardPage, launchChromium } from '../test/chromium';
-import { serveDirectory } from '../test/staticServer';
 import type { DatabaseBench } from './databasePage';
 import {
-  buildBenchPage,
   callStep,
   ms,
+  pageReady,
   sizesFromArgs,
   type StepArgs,
   type StepResult,
+  withBenchPage,
 } from './harness';
 
 const GOALS = { summaryPerPage: 2, pagePerFetch: 2, buildPerPass: 3 };
@@ -48,15 +47,8 @@ async function writeMailbox(outDir: string, threads: number): Promise<string[]> 
 }
 
 async function main(): Promise<void> {
-  const outDir = await buildBenchPage('databasePage.html');
-  const site = await serveDirectory(outDir);
-  const browser = await launchChromium();
-  try {
-    const page = await browser.newPage();
-    page.setDefaultTimeout(0);
-    const guard = guardPage(page);
-    await page.goto(`${site.url}databasePage.html`);
-    await page.waitForFunction(() => document.title === 'ready');
+  await withBenchPage('databasePage.html', async ({ page, outDir }) => {
+    await pageReady(page);
     for (const threads of sizes) {
       const files = await writeMailbox(outDir, threads);
       const name = `bench-${threads}-${Date.now()}`;
@@ -103,12 +95,7 @@ async function main(): Promise<void> {
       }
       for (const file of files) await rm(join(outDir, file));
     }
-    guard.assertClean();
-  } finally {
-    await browser.close();
-    await site.stop();
-    await rm(outDir, { recursive: true, force: true });
-  }
+  });
 }
 
 main().catch((error: unknown) => {

@@ -1,9 +1,11 @@
 // What the browser benchmarks share: building a bench page, calling its steps, sizes, formats.
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import type { Page } from 'playwright-core';
+import { guardPage, launchChromium } from '../test/chromium';
+import { serveDirectory } from '../test/staticServer';
 
 export type StepArgs<F> = F extends (...args: infer A) => unknown ? A : never;
 export type StepResult<F> = F extends (...args: never[]) => infer R ? Awaited<R> : never;
@@ -52,3 +54,46 @@ export function sizesFromArgs(defaults: number[]): number[] {
 }
 
 export const ms = (x: number): string => `${x.toFixed(x < 10 ? 2 : 0)} ms`;
+
+export interface BenchPage {
+  page: Page;
+  /** The bench page's address, for reloading it. */
+  url: string;
+  outDir: string;
+}
+
+/**
+ * Builds bench/<html>, lets `prepare` write data files beside it, opens it in Chromium (guarded to
+ * 127.0.0.1, no time limits), runs the benchmark and cleans up whatever happens.
+ */
+export async function withBenchPage(
+  html: string,
+  run: (bench: BenchPage) => Promise<void>,
+  prepare?: (outDir: string) => Promise<void>,
+): Promise<void> {
+  const outDir = await buildBenchPage(html);
+  try {
+    await prepare?.(outDir);
+    const site = await serveDirectory(outDir);
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage();
+      page.setDefaultTimeout(0);
+      const guard = guardPage(page);
+      const url = `${site.url}${html}`;
+      await page.goto(url);
+      await run({ page, url, outDir });
+      guard.assertClean();
+    } finally {
+      await browser.close();
+      await site.stop();
+    }
+  } finally {
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+/** Waits for a bench page that says it is ready in its title. */
+export function pageReady(page: Page): Promise<unknown> {
+  return page.waitForFunction(() => document.title === 'ready');
+}

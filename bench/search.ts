@@ -2,20 +2,18 @@
 // reopening the saved index, beside MiniSearch alone on the same threads in the same run.
 //   node --import tsx bench/search.ts [threads ...]     (default: 5000 50000)
 //   SEARCH_PAGES=100,1000 also times catch-ups that read the changes feed in pages of those sizes.
-import { rm, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { generateMailboxBatches } from '../dev/mailbox';
-import { guardPage, launchChromium } from '../test/chromium';
-import { serveDirectory } from '../test/staticServer';
 import type { SearchBench } from './searchPage';
 import {
-  buildBenchPage,
   callStep,
   ms,
   sizesFromArgs,
   type StepArgs,
   type StepResult,
+  withBenchPage,
 } from './harness';
 
 const QUERIES = ['quarterly plan', 'alice martin'];
@@ -38,100 +36,94 @@ const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 const verdict = (ok: boolean) => (ok ? 'meets goal' : 'MISSES goal');
 
 async function main(): Promise<void> {
-  const outDir = await buildBenchPage('searchPage.html');
   const files = new Map<number, { threads: string; mailbox: string[] }>();
-  for (const threads of sizes) {
-    // The whole mailbox (threads, messages, parts) in files of about FILE_DOCS documents, and
-    // its thread documents alone.
-    const threadDocs = [];
-    const mailbox: string[] = [];
-    for (const batch of generateMailboxBatches({ threads, attachments: false }, FILE_DOCS)) {
-      threadDocs.push(...batch.filter((d) => d.type === 'thread'));
-      const name = `mailbox-${threads}-${mailbox.length}.json`;
-      await writeFile(join(outDir, name), JSON.stringify(batch));
-      mailbox.push(name);
-    }
-    await writeFile(join(outDir, `threads-${threads}.json`), JSON.stringify(threadDocs));
-    files.set(threads, { threads: `threads-${threads}.json`, mailbox });
-  }
-
-  const site = await serveDirectory(outDir);
-  const browser = await launchChromium();
-  try {
-    const page = await browser.newPage();
-    const guard = guardPage(page);
-    const open = () => page.goto(`${site.url}searchPage.html`);
-    await open();
+  const prepare = async (outDir: string) => {
     for (const threads of sizes) {
-      const dbName = `bench-${threads}`;
-      const { threads: url, mailbox } = files.get(threads)!;
-      console.log(`\n== ${threads} threads of the mailbox generator`);
-      const seeded = await callBench(page, 'seed', dbName, mailbox);
-      const seededThreads = await callBench(page, 'seed', `${dbName}-threads`, [url]);
-      console.log(
-        `seeded the whole mailbox, ${seeded.docs} documents (${(seeded.docs / threads).toFixed(1)} a thread), in ${ms(seeded.ms)}; ` +
-          `its ${seededThreads.docs} thread documents alone in another database`,
-      );
-      const base = await callBench(page, 'baselineBuild', url);
-      for (const [label, name] of [
-        ['thread documents only', `${dbName}-threads`],
-        ['whole mailbox', dbName],
-      ] as const) {
-        const reads = await callBench(page, 'readsAlone', name);
-        const readsBy1000 = await callBench(page, 'readsAlone', name, 1000);
-        for (const p of EXTRA_PAGES) {
-          const t = await callBench(page, 'catchUp', name, p);
+      // The whole mailbox (threads, messages, parts) in files of about FILE_DOCS documents, and
+      // its thread documents alone.
+      const threadDocs = [];
+      const mailbox: string[] = [];
+      for (const batch of generateMailboxBatches({ threads, attachments: false }, FILE_DOCS)) {
+        threadDocs.push(...batch.filter((d) => d.type === 'thread'));
+        const name = `mailbox-${threads}-${mailbox.length}.json`;
+        await writeFile(join(outDir, name), JSON.stringify(batch));
+        mailbox.push(name);
+      }
+      await writeFile(join(outDir, `threads-${threads}.json`), JSON.stringify(threadDocs));
+      files.set(threads, { threads: `threads-${threads}.json`, mailbox });
+    }
+  };
+  await withBenchPage(
+    'searchPage.html',
+    async ({ page, url: pageUrl }) => {
+      const open = () => page.goto(pageUrl);
+      for (const threads of sizes) {
+        const dbName = `bench-${threads}`;
+        const { threads: url, mailbox } = files.get(threads)!;
+        console.log(`\n== ${threads} threads of the mailbox generator`);
+        const seeded = await callBench(page, 'seed', dbName, mailbox);
+        const seededThreads = await callBench(page, 'seed', `${dbName}-threads`, [url]);
+        console.log(
+          `seeded the whole mailbox, ${seeded.docs} documents (${(seeded.docs / threads).toFixed(1)} a thread), in ${ms(seeded.ms)}; ` +
+            `its ${seededThreads.docs} thread documents alone in another database`,
+        );
+        const base = await callBench(page, 'baselineBuild', url);
+        for (const [label, name] of [
+          ['thread documents only', `${dbName}-threads`],
+          ['whole mailbox', dbName],
+        ] as const) {
+          const reads = await callBench(page, 'readsAlone', name);
+          const readsBy1000 = await callBench(page, 'readsAlone', name, 1000);
+          for (const p of EXTRA_PAGES) {
+            const t = await callBench(page, 'catchUp', name, p);
+            console.log(
+              `  (catch-up in pages of ${p}: ${Math.round((threads * 1000) / t.ms)} threads/s)`,
+            );
+          }
+          const range = await callBench(page, 'rangeReadsAlone', name);
+          const changes1 = await callBench(page, 'changesAlone', name, 1000, 1);
+          const changes2 = await callBench(page, 'changesAlone', name, 1000, 2);
+          const changes4 = await callBench(page, 'changesAlone', name, 1000, 4);
+          const catchUp = await callBench(page, 'catchUp', name);
+          const perSecond = (threads * 1000) / catchUp.ms;
           console.log(
-            `  (catch-up in pages of ${p}: ${Math.round((threads * 1000) / t.ms)} threads/s)`,
+            `catch-up, ${label}: ${ms(catchUp.ms)} = ${Math.round(perSecond)} threads/s (${verdict(perSecond >= GOALS.threadsPerSecond)} of ${GOALS.threadsPerSecond}); ` +
+              `then saved in ${ms(catchUp.saveMs)}`,
+          );
+          console.log(
+            `  baselines: database reads alone in pages of 100 ${ms(reads.ms)} (changes ${ms(reads.changesMs)}, threads ${ms(reads.threadsMs)}), ` +
+              `in pages of 1000 ${ms(readsBy1000.ms)}; MiniSearch addAll alone ${ms(base.ms)}; ` +
+              `ours / (reads by 100 + addAll) = ${ratio(catchUp.ms, reads.ms + base.ms)}, ours / addAll = ${ratio(catchUp.ms, base.ms)}`,
+          );
+          console.log(
+            `  (threads read by an id range instead of the changes feed: ${ms(range.ms)}, ${Math.round((range.threads * 1000) / range.ms)} threads/s)`,
+          );
+          console.log(
+            `  (the changes feed alone in pages of 1000: ${ms(changes1.ms)}; two pages at once ${ms(changes2.ms)}, four ${ms(changes4.ms)})`,
           );
         }
-        const range = await callBench(page, 'rangeReadsAlone', name);
-        const changes1 = await callBench(page, 'changesAlone', name, 1000, 1);
-        const changes2 = await callBench(page, 'changesAlone', name, 1000, 2);
-        const changes4 = await callBench(page, 'changesAlone', name, 1000, 4);
-        const catchUp = await callBench(page, 'catchUp', name);
-        const perSecond = (threads * 1000) / catchUp.ms;
-        console.log(
-          `catch-up, ${label}: ${ms(catchUp.ms)} = ${Math.round(perSecond)} threads/s (${verdict(perSecond >= GOALS.threadsPerSecond)} of ${GOALS.threadsPerSecond}); ` +
-            `then saved in ${ms(catchUp.saveMs)}`,
-        );
-        console.log(
-          `  baselines: database reads alone in pages of 100 ${ms(reads.ms)} (changes ${ms(reads.changesMs)}, threads ${ms(reads.threadsMs)}), ` +
-            `in pages of 1000 ${ms(readsBy1000.ms)}; MiniSearch addAll alone ${ms(base.ms)}; ` +
-            `ours / (reads by 100 + addAll) = ${ratio(catchUp.ms, reads.ms + base.ms)}, ours / addAll = ${ratio(catchUp.ms, base.ms)}`,
-        );
-        console.log(
-          `  (threads read by an id range instead of the changes feed: ${ms(range.ms)}, ${Math.round((range.threads * 1000) / range.ms)} threads/s)`,
-        );
-        console.log(
-          `  (the changes feed alone in pages of 1000: ${ms(changes1.ms)}; two pages at once ${ms(changes2.ms)}, four ${ms(changes4.ms)})`,
-        );
-      }
-      // The queries and the reopening below run on the index of the whole mailbox, built last.
-      for (const q of QUERIES) {
-        const ours = await callBench(page, 'query', q, QUERY_RUNS);
-        const alone = await callBench(page, 'baselineQuery', q, QUERY_RUNS);
-        console.log(
-          `query "${q}": ${ms(ours.medianMs)} median, ${ms(ours.maxMs)} max, ${ours.totalHits} hits ` +
-            `(${verdict(ours.medianMs <= GOALS.queryMs)} of ${GOALS.queryMs} ms); MiniSearch alone ${ms(alone.medianMs)} ` +
-            `(${alone.totalHits} hits), ratio ${ratio(ours.medianMs, alone.medianMs)}`,
-        );
-      }
+        // The queries and the reopening below run on the index of the whole mailbox, built last.
+        for (const q of QUERIES) {
+          const ours = await callBench(page, 'query', q, QUERY_RUNS);
+          const alone = await callBench(page, 'baselineQuery', q, QUERY_RUNS);
+          console.log(
+            `query "${q}": ${ms(ours.medianMs)} median, ${ms(ours.maxMs)} max, ${ours.totalHits} hits ` +
+              `(${verdict(ours.medianMs <= GOALS.queryMs)} of ${GOALS.queryMs} ms); MiniSearch alone ${ms(alone.medianMs)} ` +
+              `(${alone.totalHits} hits), ratio ${ratio(ours.medianMs, alone.medianMs)}`,
+          );
+        }
 
-      const reload = await callBench(page, 'baselineReload');
-      await open();
-      const reopened = await callBench(page, 'reopen', dbName, QUERIES[0]!);
-      console.log(
-        `reopen after a page reload, to the first answer: ${ms(reopened.ms)} (${verdict(reopened.ms <= GOALS.reopenMs)} of ${GOALS.reopenMs} ms); ` +
-          `MiniSearch loadJSON alone ${ms(reload.ms)} (${(reload.bytes / 1048576).toFixed(1)} MiB), ratio ${ratio(reopened.ms, reload.ms)}`,
-      );
-    }
-    guard.assertClean();
-  } finally {
-    await browser.close();
-    await site.stop();
-    await rm(outDir, { recursive: true, force: true });
-  }
+        const reload = await callBench(page, 'baselineReload');
+        await open();
+        const reopened = await callBench(page, 'reopen', dbName, QUERIES[0]!);
+        console.log(
+          `reopen after a page reload, to the first answer: ${ms(reopened.ms)} (${verdict(reopened.ms <= GOALS.reopenMs)} of ${GOALS.reopenMs} ms); ` +
+            `MiniSearch loadJSON alone ${ms(reload.ms)} (${(reload.bytes / 1048576).toFixed(1)} MiB), ratio ${ratio(reopened.ms, reload.ms)}`,
+        );
+      }
+    },
+    prepare,
+  );
 }
 
 main().catch((error: unknown) => {

@@ -2,12 +2,9 @@
 // of newsletter-style mails of 10-300 KB, beside DOMPurify's sanitize on the same corpus in the
 // same run; and the hostile case of 5,000 rules over 40,000 elements.
 //   npm run bench -- text        (or: node --import tsx bench/text.ts)
-import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { guardPage, launchChromium } from '../test/chromium';
-import { serveDirectory } from '../test/staticServer';
 import type { TextBench } from './textPage';
-import { buildBenchPage, callStep, type StepArgs } from './harness';
+import { callStep, pageReady, type StepArgs, withBenchPage } from './harness';
 
 const GOAL_RATIO = 1.5;
 const GOAL_HOSTILE_MS = 1000;
@@ -21,15 +18,8 @@ const median = (xs: number[]): number =>
   [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
 async function main(): Promise<void> {
-  const outDir = await buildBenchPage('textPage.html');
-  const site = await serveDirectory(outDir);
-  const browser = await launchChromium();
-  try {
-    const page = await browser.newPage();
-    page.setDefaultTimeout(0);
-    const guard = guardPage(page);
-    await page.goto(`${site.url}textPage.html`);
-    await page.waitForFunction(() => document.title === 'ready');
+  await withBenchPage('textPage.html', async ({ page }) => {
+    await pageReady(page);
     const sizes = (await call(page, 'corpusSizes')) as number[];
     const total = sizes.reduce((a, b) => a + b, 0);
     console.log(`corpus: ${sizes.length} mails, ${(total / 1024).toFixed(0)} KB`);
@@ -64,12 +54,7 @@ async function main(): Promise<void> {
         `${hostile.ms.toFixed(0)} ms (goal <= ${GOAL_HOSTILE_MS} ms: ${hostile.ms <= GOAL_HOSTILE_MS ? 'met' : 'MISSED'}); ` +
         `the same body without its rules ${withoutRules.toFixed(0)} ms; DOMPurify ${hostilePurify.toFixed(0)} ms`,
     );
-    guard.assertClean();
-  } finally {
-    await browser.close();
-    await site.stop();
-    await rm(outDir, { recursive: true, force: true });
-  }
+  });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
