@@ -4,19 +4,10 @@
 import DOMPurify from 'dompurify';
 import { attackCorpus } from '../src/text/attackCorpus';
 import { parseAndFix } from '../src/text/text';
+import { seeded } from '../src/text/randomHtml';
 
 // Deterministic newsletter-style bodies, and the hostile case (thousands of rules over tens of
 // thousands of elements).
-function seeded(seed: number): () => number {
-  let x = seed >>> 0 || 1;
-  return () => {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    return (x >>> 0) / 2 ** 32;
-  };
-}
-
 const WORDS =
   'lorem ipsum dolor sit amet sale offer news week read more your account update new'.split(' ');
 

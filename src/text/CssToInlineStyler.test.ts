@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { _CssToInlineStyler, INLINE_WORK_BUDGET } from './CssToInlineStyler';
 import { readStyleSheet, type SimpleSelectorSequence } from './cssRules';
+import { seeded } from './randomHtml';
 
 function inline(html: string): Document {
   const doc = new DOMParser().parseFromString(html, 'text/html');
@@ -217,16 +218,6 @@ function naiveInline(doc: Document): void {
       }
     }
   }
-}
-
-function seeded(seed: number): () => number {
-  let x = seed >>> 0 || 1;
-  return () => {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    return (x >>> 0) / 2 ** 32;
-  };
 }
 
 describe('indexed matching gives the result of matching every element', () => {
