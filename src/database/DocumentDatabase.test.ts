@@ -90,4 +90,13 @@ describe('DocumentDatabase', () => {
     await expect(db.view('mail2/no_such_view')).rejects.toMatchObject({ status: 404 });
     await expect(db.view('other/NEW_messages_by_thread_id')).rejects.toMatchObject({ status: 404 });
   });
+
+  it('reads its current sequence as decimal text, the same as the end of its changes feed', async () => {
+    const db = open();
+    expect(await db.updateSeq()).toBe('0');
+    await db.put({ _id: 'a' });
+    await db.put({ _id: 'b' });
+    expect(await db.updateSeq()).toBe('2');
+    expect(await db.updateSeq()).toBe((await db.changes()).lastSeq);
+  });
 });

@@ -204,6 +204,12 @@ export class DocumentDatabase {
     return { rows: answer.results.map((r) => ({ id: r.id })), lastSeq: String(answer.last_seq) };
   }
 
+  /** The database's current sequence, as decimal text like a changes page's `lastSeq`. */
+  async updateSeq(): Promise<string> {
+    const info = await _futureify(this.db.info());
+    return String(info.update_seq);
+  }
+
   /** Changes from now on, as one single-subscription stream (events are the feed's records). */
   changeStream(): Stream<unknown> {
     return new ChangeFeedStream(this.db).stream;

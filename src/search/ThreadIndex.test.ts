@@ -38,7 +38,10 @@ async function putThread(id: string, fields: ThreadFields = {}): Promise<void> {
 const sinceAsked = (spy: { mock: { calls: [{ since?: string }?][] } }) =>
   spy.mock.calls.map(([options]) => options?.since);
 
-function open(options: { changesPage?: number } = {}): { index: ThreadIndex; events: boolean[] } {
+function open(options: { changesPage?: number; threadsPage?: number } = {}): {
+  index: ThreadIndex;
+  events: boolean[];
+} {
   const index = new ThreadIndex(db, { indexedDB, ...options });
   opened.push(index);
   const events: boolean[] = [];
@@ -50,6 +53,17 @@ function open(options: { changesPage?: number } = {}): { index: ThreadIndex; eve
 async function caughtUp(index: ThreadIndex): Promise<void> {
   await index.query('');
   await index.settled();
+}
+
+/**
+ * Saves an index whose checkpoint is the database's sequence now (after one document of no
+ * thread), so that the first pass goes on from the feed rather than building from the threads.
+ */
+async function savedCheckpointNow(): Promise<void> {
+  await db.put({ _id: 'other-0', type: 'other' });
+  const raw = new SearchIndex(`fti-${db.dbName}`, { indexedDB });
+  await raw.add([{ id: '_seq', seq: await db.updateSeq() }]);
+  await raw.flush();
 }
 
 const ids = (result: { hits: readonly { id: string }[] }) => result.hits.map((h) => h.id);
@@ -84,7 +98,7 @@ describe('threadDocument', () => {
 });
 
 describe('ThreadIndex', () => {
-  it('a first search answers from the empty index, then reports the catch-up from the start', async () => {
+  it('a first search answers from the empty index, then builds it from the threads and goes on from the feed', async () => {
     await putThread('thread-a', { subject: 'Quarterly figures' });
     await db.put({ _id: 'message-a1', type: 'message' });
     const changes = vi.spyOn(db, 'changes');
@@ -95,7 +109,7 @@ describe('ThreadIndex', () => {
     expect(changes).not.toHaveBeenCalled();
 
     await index.settled();
-    expect(sinceAsked(changes)).toEqual(['0', '2']);
+    expect(sinceAsked(changes)).toEqual(['2']);
     await vi.waitFor(() => expect(events).toEqual([true, false]));
     expect(ids(await index.query('quarterly'))).toEqual(['thread-a']);
   });
@@ -113,6 +127,7 @@ describe('ThreadIndex', () => {
   });
 
   it('a page of changes without threads writes only the checkpoint and goes on', async () => {
+    await savedCheckpointNow();
     await db.db.bulkDocs(Array.from({ length: 1000 }, (_, i) => ({ _id: `message-${i}` })));
     await putThread('thread-late', { subject: 'Late arrival' });
     const changes = vi.spyOn(db, 'changes');
@@ -122,9 +137,9 @@ describe('ThreadIndex', () => {
     expect(reads.mock.calls.map(([, ids]) => ids)).toEqual([['thread-late']]);
     // Pages of 1000 changes by default.
     expect(changes.mock.calls.map(([options]) => options)).toEqual([
-      { limit: 1000, since: '0' },
-      { limit: 1000, since: '1000' },
+      { limit: 1000, since: '1' },
       { limit: 1000, since: '1001' },
+      { limit: 1000, since: '1002' },
     ]);
     expect(ids(await index.query('late'))).toEqual(['thread-late']);
   });
@@ -136,6 +151,7 @@ describe('ThreadIndex', () => {
     'a failure of %s is logged once and the next search resumes at the checkpoint',
     async (_, threadsFail) => {
       const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+      await savedCheckpointNow();
       for (let i = 0; i < 4; i++) await putThread(`thread-${i}`);
       const pageFailure = new Error('changes failed');
       // By hand, not a spy: a spy handles every promise it answers, and would hide one that
@@ -155,8 +171,8 @@ describe('ThreadIndex', () => {
       ]);
       await caughtUp(index);
       // The failed pass wrote the checkpoint of its first page only when its threads were read.
-      const resumed = threadsFail ? ['0', '2', '4'] : ['2', '4'];
-      expect(asked).toEqual(['0', '2', ...resumed]);
+      const resumed = threadsFail ? ['1', '3', '5'] : ['3', '5'];
+      expect(asked).toEqual(['1', '3', ...resumed]);
       expect((await index.query('hello')).totalHits).toBe(4);
     },
   );
@@ -220,14 +236,16 @@ describe('ThreadIndex', () => {
     await before.flush();
 
     const changes = vi.spyOn(db, 'changes');
+    const views = vi.spyOn(db, 'view');
     const { index, events } = open();
     expect(ids(await index.query('kept'))).toEqual(['thread-a']);
     await index.settled();
     expect(sinceAsked(changes)).toEqual(['1']);
+    expect(views).not.toHaveBeenCalled();
     expect(events).toEqual([]);
   });
 
-  it('a checkpoint that is not a whole number starts the catch-up again from "0"', async () => {
+  it('a checkpoint that is not a whole number builds the index again from the threads', async () => {
     const raw = new SearchIndex(`fti-${db.dbName}`, { indexedDB });
     await raw.add([{ id: '_seq', seq: '12-g1AAAA' }]);
     await raw.flush();
@@ -235,15 +253,15 @@ describe('ThreadIndex', () => {
     const changes = vi.spyOn(db, 'changes');
     const { index } = open();
     await caughtUp(index);
-    expect(sinceAsked(changes)[0]).toBe('0');
+    expect(sinceAsked(changes)).toEqual(['1']);
     expect(ids(await index.query('hello'))).toEqual(['thread-a']);
   });
 
-  it('a failed catch-up goes to the console, and the next search catches up', async () => {
+  it('a failed first build goes to the console, and the next search builds the index', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     await putThread('thread-a');
     const failure = new Error('database gone');
-    vi.spyOn(db, 'changes').mockRejectedValueOnce(failure);
+    vi.spyOn(db, 'view').mockRejectedValueOnce(failure);
     const { index, events } = open();
     await caughtUp(index);
     expect(logged).toHaveBeenCalledWith('Indexing threads failed:', failure);
@@ -253,6 +271,7 @@ describe('ThreadIndex', () => {
   });
 
   it('a long catch-up writes the index once at its end, not once per page', async () => {
+    await savedCheckpointNow();
     const saves = vi.spyOn(IndexStore.prototype, 'save');
     for (let i = 0; i < 1000; i += 100) {
       await db.db.bulkDocs(
@@ -266,5 +285,48 @@ describe('ThreadIndex', () => {
     await index.flush();
     expect(changes).toHaveBeenCalledTimes(12);
     expect(saves).toHaveBeenCalledTimes(1);
+  });
+
+  it('a first build reads every thread (whatever its id) in pages and saves the sequence taken before', async () => {
+    for (const id of ['thread-1', 'conv-2', 'thread-3', 'x-4', 'thread-5']) await putThread(id);
+    await db.db.bulkDocs([{ _id: 'message-1', type: 'message' }, { _id: 'thread-6' }]);
+    const views = vi.spyOn(db, 'view');
+    const reads = vi.spyOn(Thread, 'getForIds');
+    const { index, events } = open({ threadsPage: 2 });
+    await caughtUp(index);
+    await index.flush();
+    expect(views).toHaveBeenCalledTimes(3);
+    expect(reads).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(events).toEqual([true, false]));
+
+    const changes = vi.spyOn(db, 'changes');
+    const reopened = open().index;
+    expect(ids(await reopened.query('hello')).sort()).toEqual(
+      ['conv-2', 'thread-1', 'thread-3', 'thread-5', 'x-4'].sort(),
+    );
+    await reopened.settled();
+    expect(sinceAsked(changes)).toEqual(['7']);
+  });
+
+  it('threads written or changed during the first build are indexed by the next pass', async () => {
+    for (let i = 0; i < 3; i++) await putThread(`thread-${i}`, { subject: `Early ${i}` });
+    const real = db.view.bind(db);
+    let isWritten = false;
+    vi.spyOn(db, 'view').mockImplementation(async (name, options) => {
+      const answer = await real(name, options);
+      if (!isWritten) {
+        isWritten = true;
+        await putThread('thread-new', { subject: 'Latecomer' });
+        await putThread('thread-0', { subject: 'Renamed' });
+      }
+      return answer;
+    });
+    const changes = vi.spyOn(db, 'changes');
+    const { index } = open({ threadsPage: 2 });
+    await caughtUp(index);
+    expect(sinceAsked(changes)[0]).toBe('3');
+    expect(ids(await index.query('latecomer'))).toEqual(['thread-new']);
+    expect(ids(await index.query('renamed'))).toEqual(['thread-0']);
+    expect(ids(await index.query('early'))).toEqual(['thread-2', 'thread-1']);
   });
 });

@@ -1,8 +1,11 @@
 // The thread list's handle on the full-text index: answers searches at once from what is indexed,
-// and brings the index up to date from the database's changes feed in the background.
-import type { ChangesResult, DocumentDatabase } from '../database/DocumentDatabase';
+// and brings the index up to date from the database's changes feed in the background. An empty
+// index is first built from the thread documents alone: the feed holds about a dozen message and
+// part documents per thread, and decoding them all made a first build several times slower.
+import type { ChangesResult, DocumentDatabase, ViewOptions } from '../database/DocumentDatabase';
 import { AsyncBroadcast, type Stream } from '../database/streams';
 import { Thread } from '../mail/Thread';
+import { THREADS_VIEW } from '../mail/threadQueries';
 import { SearchIndex, type IndexDocument, type SearchIndexOptions } from './SearchIndex';
 import { SearchResult, type SearchHit } from './SearchResult';
 import { TaskQueue } from './TaskQueue';
@@ -19,6 +22,8 @@ export type IndexableThread = Pick<Thread, 'id' | 'datetime' | 'subject' | 'from
  */
 const PAGE = 1000;
 const CHECKPOINT = '_seq';
+/** All Mail's rows of the threads view: every thread once, whatever its labels. */
+const ALL_MAIL = { startkey: [null], endkey: [null, {}] };
 
 /** The index document of one thread. */
 export function threadDocument(thread: IndexableThread): IndexDocument {
@@ -33,6 +38,8 @@ export function threadDocument(thread: IndexableThread): IndexDocument {
 export interface ThreadIndexOptions extends SearchIndexOptions {
   /** Changes read per page of the feed. */
   changesPage?: number;
+  /** Threads read per page when an empty index is built from the threads. */
+  threadsPage?: number;
 }
 
 export class ThreadIndex {
@@ -43,6 +50,7 @@ export class ThreadIndex {
   /** Where the index is complete in the changes feed; read from the checkpoint by the first pass. */
   private _lastSeq: string | null = null;
   private readonly _changesPage: number;
+  private readonly _threadsPage: number;
 
   /** Over the local database; its index store is named after the database. */
   constructor(
@@ -50,6 +58,7 @@ export class ThreadIndex {
     options: ThreadIndexOptions = {},
   ) {
     this._changesPage = options.changesPage ?? PAGE;
+    this._threadsPage = options.threadsPage ?? PAGE;
     this._index = new SearchIndex(`fti-${_database.dbName}`, options);
   }
 
@@ -93,7 +102,10 @@ export class ThreadIndex {
   }
 
   private async _getCurrentIndex(): Promise<true> {
-    if (this._lastSeq === null) this._lastSeq = await this._readCheckpoint();
+    if (this._lastSeq === null) {
+      const saved = await this._readCheckpoint();
+      this._lastSeq = saved === '0' ? await this._buildFromThreads() : saved;
+    }
     let next = this._readChanges(this._lastSeq);
     for (;;) {
       const page = await next;
@@ -118,6 +130,45 @@ export class ThreadIndex {
       await this._index.add([{ id: CHECKPOINT, seq: page.lastSeq }]);
       this._lastSeq = page.lastSeq;
     }
+  }
+
+  /**
+   * Indexes every thread document as read now; answers the checkpoint to go on from. The
+   * sequence is taken before the first read, so whatever changes meanwhile is read again from
+   * the feed (a thread indexed twice is replaced). Nothing is saved as complete before the end.
+   */
+  private async _buildFromThreads(): Promise<string> {
+    const seq = await this._database.updateSeq();
+    let from: Pick<ViewOptions, 'startkey' | 'startkeyDocid' | 'skip'> = {};
+    for (;;) {
+      const { rows = [] } = await this._database.view(THREADS_VIEW, {
+        ...ALL_MAIL,
+        ...from,
+        includeDocs: true,
+        limit: this._threadsPage,
+      });
+      if (rows.length === 0) break;
+      if (!this._isIndexing) {
+        this._isIndexing = true;
+        this._onIndex.add(true);
+      }
+      const threads = rows.flatMap((row) => {
+        if (!row.doc) return [];
+        try {
+          return [Thread.fromDoc(this._database, row.doc)];
+        } catch (error) {
+          console.error('Skipping a thread document that cannot be read:', error);
+          return [];
+        }
+      });
+      if (threads.length > 0) await this._index.add(threads.map(threadDocument));
+      if (rows.length < this._threadsPage) break;
+      // Each thread has one All Mail row: its key and id together say where the next page starts.
+      const last = rows[rows.length - 1]!;
+      from = { startkey: last.key, startkeyDocid: last.id, skip: 1 };
+    }
+    await this._index.add([{ id: CHECKPOINT, seq }]);
+    return seq;
   }
 
   /** One page of the changes feed; a failure is answered when the page is awaited. */
