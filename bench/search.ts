@@ -91,6 +91,10 @@ async function main(): Promise<void> {
               `then saved in ${ms(catchUp.saveMs)}`,
           );
           console.log(
+            `  (the threads view brought up to date before it, as the thread list's first page does: ${ms(catchUp.viewMs)}; ` +
+              `with it ${Math.round((threads * 1000) / (catchUp.ms + catchUp.viewMs))} threads/s)`,
+          );
+          console.log(
             `  baselines: database reads alone in pages of 100 ${ms(reads.ms)} (changes ${ms(reads.changesMs)}, threads ${ms(reads.threadsMs)}), ` +
               `in pages of 1000 ${ms(readsBy1000.ms)}; MiniSearch addAll alone ${ms(base.ms)}; ` +
               `ours / (reads by 100 + addAll) = ${ratio(catchUp.ms, reads.ms + base.ms)}, ours / addAll = ${ratio(catchUp.ms, base.ms)}`,

@@ -2,6 +2,7 @@
 import MiniSearch from 'minisearch';
 import { DocumentDatabase } from '../src/database/DocumentDatabase';
 import { Thread } from '../src/mail/Thread';
+import { THREADS_VIEW } from '../src/mail/threadQueries';
 import { INDEX_OPTIONS, type IndexDocument } from '../src/search/SearchIndex';
 import { ThreadIndex, threadDocument } from '../src/search/ThreadIndex';
 
@@ -119,20 +120,31 @@ const bench = {
     return { threads, ms: now() - t0 };
   },
 
-  async catchUp(dbName: string, changesPage?: number): Promise<{ ms: number; saveMs: number }> {
+  /**
+   * A catch-up from an empty index. The threads view is brought up to date first and timed
+   * apart (viewMs): in the page the thread list's first page has done that before any search.
+   */
+  async catchUp(
+    dbName: string,
+    changesPage?: number,
+  ): Promise<{ ms: number; saveMs: number; viewMs: number }> {
     // From an empty index every time: the store an earlier run saved is removed first.
     await new Promise<void>((resolve, reject) => {
       const request = indexedDB.deleteDatabase(`fti-${dbName}`);
       request.onsuccess = () => resolve();
       request.onerror = () => reject(request.error ?? new Error('deleting the index failed'));
     });
-    threadIndex = new ThreadIndex(new DocumentDatabase(dbName), { changesPage });
+    const db = new DocumentDatabase(dbName);
+    const tView = now();
+    await db.view(THREADS_VIEW, { limit: 0 });
+    const viewMs = now() - tView;
+    threadIndex = new ThreadIndex(db, { changesPage });
     const t0 = now();
     await threadIndex.query('nothing');
     await threadIndex.settled();
     const t1 = now();
     await threadIndex.flush();
-    return { ms: t1 - t0, saveMs: now() - t1 };
+    return { ms: t1 - t0, saveMs: now() - t1, viewMs };
   },
 
   async query(q: string, runs: number) {
