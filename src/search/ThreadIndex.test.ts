@@ -329,4 +329,17 @@ describe('ThreadIndex', () => {
     expect(ids(await index.query('renamed'))).toEqual(['thread-0']);
     expect(ids(await index.query('early'))).toEqual(['thread-2', 'thread-1']);
   });
+
+  it('a first build logs and skips a thread document it cannot read, and indexes the rest', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await putThread('thread-a');
+    await db.put({ _id: 'thread-bad', type: 'thread', labels: {}, max_datetime_utc: 'soon' });
+    const { index } = open();
+    await caughtUp(index);
+    expect(logged).toHaveBeenCalledWith(
+      'Skipping a thread document that cannot be read:',
+      expect.any(Error),
+    );
+    expect(ids(await index.query('hello'))).toEqual(['thread-a']);
+  });
 });
