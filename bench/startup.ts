@@ -11,7 +11,7 @@ import { join, resolve } from 'node:path';
 import { build, loadEnv } from 'vite';
 import type { Page } from 'playwright-core';
 import { createAccount } from '../dev/accounts';
-import { generateMailboxBatches } from '../dev/mailbox';
+import { seed } from './startupPage/seed';
 import { startDevServer } from '../dev/server';
 import { launchChromium } from '../test/chromium';
 import { serveDirectory } from '../test/staticServer';
@@ -41,24 +41,6 @@ const WATCH_ROWS = `
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-async function seed(page: Page, threads: number): Promise<number> {
-  let revision = 0;
-  let written = 0;
-  for (const batch of generateMailboxBatches({ threads, attachments: false }, 2000)) {
-    // Stored as replication stores them: with their revisions, not as new edits.
-    const docs = batch.map((doc) => ({
-      ...doc,
-      _rev: `1-${(++revision).toString(16).padStart(32, '0')}`,
-    }));
-    await page.evaluate(
-      (d) => (window as unknown as { benchSeed: (d: object[]) => Promise<number> }).benchSeed(d),
-      docs,
-    );
-    written += docs.length;
-  }
-  return written;
 }
 
 async function appStart(

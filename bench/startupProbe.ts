@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { build } from 'vite';
-import { generateMailboxBatches } from '../dev/mailbox';
+import { seed } from './startupPage/seed';
 import { launchChromium } from '../test/chromium';
 import { serveDirectory } from '../test/staticServer';
 
@@ -32,19 +32,9 @@ async function main(): Promise<void> {
     page.on('pageerror', (e) => console.error('page error:', e.message));
     const helper = () => `${site.url}p${n}/index.html?db=probe`;
     await page.goto(helper());
-    let revision = 0;
     const t0 = Date.now();
-    for (const batch of generateMailboxBatches({ threads, attachments: false }, 2000)) {
-      const docs = batch.map((doc) => ({
-        ...doc,
-        _rev: `1-${(++revision).toString(16).padStart(32, '0')}`,
-      }));
-      await page.evaluate(
-        (d) => (window as unknown as { benchSeed: (d: object[]) => Promise<number> }).benchSeed(d),
-        docs,
-      );
-    }
-    console.log('seeded', revision, 'docs in', (Date.now() - t0) / 1000, 's');
+    const seeded = await seed(page, threads);
+    console.log('seeded', seeded, 'docs in', (Date.now() - t0) / 1000, 's');
     const run = async (mode: string) => {
       await page.goto(`${helper()}&${mode}=1`);
       await page
