@@ -1,9 +1,9 @@
 // What the browser benchmarks share: building a bench page, calling its steps, sizes, formats.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
-import type { Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { guardPage, launchChromium } from '../test/chromium';
 import { serveDirectory } from '../test/staticServer';
 
@@ -56,6 +56,7 @@ export function sizesFromArgs(defaults: number[]): number[] {
 export const ms = (x: number): string => `${x.toFixed(x < 10 ? 2 : 0)} ms`;
 
 export interface BenchPage {
+  browser: Browser;
   page: Page;
   /** The bench page's address, for reloading it. */
   url: string;
@@ -82,7 +83,7 @@ export async function withBenchPage(
       const guard = guardPage(page);
       const url = `${site.url}${html}`;
       await page.goto(url);
-      await run({ page, url, outDir });
+      await run({ browser, page, url, outDir });
       guard.assertClean();
     } finally {
       await browser.close();
@@ -97,3 +98,72 @@ export async function withBenchPage(
 export function pageReady(page: Page): Promise<unknown> {
   return page.waitForFunction(() => document.title === 'ready');
 }
+
+export interface MemoryFigures {
+  /** JavaScript heap in use, MB: after a garbage collection before the step, and its peak. */
+  heapIdle: number;
+  heapPeak: number;
+  /** Resident memory of the renderer process(es), MB: before the step and its peak. */
+  processIdle: number;
+  processPeak: number;
+}
+
+const MB = 1024 * 1024;
+
+async function rendererRss(browserSession: CDPSession): Promise<number> {
+  const { processInfo } = await browserSession.send('SystemInfo.getProcessInfo');
+  let total = 0;
+  for (const info of processInfo) {
+    if (info.type !== 'renderer') continue;
+    const status = await readFile(`/proc/${info.id}/status`, 'utf8').catch(() => '');
+    const kb = /VmRSS:\s+(\d+)/.exec(status)?.[1];
+    total += kb ? Number(kb) * 1024 : 0;
+  }
+  return total / MB;
+}
+
+/**
+ * Runs `step` while sampling the page's heap and the renderer's resident memory every 100 ms
+ * (Linux only for the latter); the idle figures come after a forced garbage collection.
+ */
+export async function withMemory<T>(
+  bench: BenchPage,
+  step: () => Promise<T>,
+): Promise<{ value: T; memory: MemoryFigures }> {
+  const session = await bench.page.context().newCDPSession(bench.page);
+  const browserSession = await bench.browser.newBrowserCDPSession();
+  try {
+    await session.send('HeapProfiler.collectGarbage');
+    const heap = async () => (await session.send('Runtime.getHeapUsage')).usedSize / MB;
+    const heapIdle = await heap();
+    const processIdle = await rendererRss(browserSession);
+    const memory: MemoryFigures = {
+      heapIdle,
+      heapPeak: heapIdle,
+      processIdle,
+      processPeak: processIdle,
+    };
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        const [h, p] = await Promise.all([heap(), rendererRss(browserSession)]);
+        memory.heapPeak = Math.max(memory.heapPeak, h);
+        memory.processPeak = Math.max(memory.processPeak, p);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    })();
+    try {
+      return { value: await step(), memory };
+    } finally {
+      sampling = false;
+      await sampler;
+    }
+  } finally {
+    await session.detach();
+    await browserSession.detach();
+  }
+}
+
+export const mb = (m: MemoryFigures): string =>
+  `heap ${m.heapPeak.toFixed(0)} MB peak (+${(m.heapPeak - m.heapIdle).toFixed(0)} over idle), ` +
+  `renderer process ${m.processPeak.toFixed(0)} MB peak (+${(m.processPeak - m.processIdle).toFixed(0)} over idle)`;
