@@ -3,13 +3,14 @@
 import MiniSearch, { type Options } from 'minisearch';
 import { IndexStore } from './indexStore';
 import { SearchHit, SearchResult } from './SearchResult';
+import { tokenize } from './words';
 
 /** An index document as plain data: `id` plus any of the fields below. */
 export type IndexDocument = { readonly id: string } & Readonly<Record<string, unknown>>;
 
 const PAGE = 100;
 /** Bumped whenever the fields or their treatment change: an older saved index is then rebuilt. */
-const FORMAT = 2;
+const FORMAT = 3;
 /**
  * Searchable fields besides the id; `dt` and `seq` are only stored. The id is matched as one
  * whole word against the index's own table of ids: split into words it would add a handful of
@@ -28,6 +29,8 @@ interface Match {
 export const INDEX_OPTIONS: Options<IndexDocument> = {
   fields: TEXT_FIELDS,
   storeFields: STORED,
+  // Documents and queries alike.
+  tokenize,
   extractField: (document, field) => {
     const value = document[field];
     if (Array.isArray(value)) return value.filter((v) => typeof v === 'string').join(' ');

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
+import MiniSearch from 'minisearch';
 import { DocumentDatabase } from '../database/DocumentDatabase';
 import { formatUtcDateTime } from '../mail/dates';
 import { Thread } from '../mail/Thread';
 import { UserPair } from '../mail/UserPair';
 import { IndexStore } from './indexStore';
-import { SearchIndex } from './SearchIndex';
+import { INDEX_OPTIONS, SearchIndex } from './SearchIndex';
 import { threadDocument, ThreadIndex } from './ThreadIndex';
 
 interface ThreadFields {
@@ -206,6 +207,57 @@ describe('ThreadIndex', () => {
     const { index } = open();
     await caughtUp(index);
     expect(ids(await index.query(q))).toEqual(expected);
+  });
+
+  // Every white space of the page's text rules, and punctuation: MiniSearch's own split missed
+  // the control spaces, so "that\thighlights" was one word.
+  const SPACES = [
+    ...['\t', '\n', '\v', '\f', '\r', ' ', '\u0085', '\u00A0', '\u1680', '\u2000', '\u2005'],
+    ...['\u200A', '\u2028', '\u2029', '\u202F', '\u205F', '\u3000', '\uFEFF'],
+  ];
+  it.each(
+    SPACES.map((space) => [
+      space.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0'),
+      space,
+    ]),
+  )('splits subjects and queries at U+%s', async (_, space) => {
+    await putThread('thread-w', { subject: `that${space}highlights`, from: [['a@x.org', '']] });
+    await putThread('thread-p', { subject: 'that,highlights!' });
+    const { index } = open();
+    await caughtUp(index);
+    for (const q of ['that', 'highlights', `highlights${space}that`, `${space}that${space}`]) {
+      expect(ids(await index.query(q)).sort(), q).toEqual(['thread-p', 'thread-w']);
+    }
+    expect(ids(await index.query(`thread-w${space}that`))).toEqual(['thread-w']);
+  });
+
+  it('an index saved in the older word split is built again from the threads, once', async () => {
+    await putThread('thread-a', { subject: 'that\thighlights' });
+    // As the older split saved it: the tab kept inside one word, the checkpoint current.
+    const old = new MiniSearch({
+      ...INDEX_OPTIONS,
+      tokenize: MiniSearch.getDefault('tokenize') as (text: string) => string[],
+    });
+    old.addAll([
+      { id: 'thread-a', subject: 'that\thighlights', dt: 1 },
+      { id: '_seq', seq: await db.updateSeq() },
+    ]);
+    const store = await IndexStore.open(indexedDB, `fti-${db.dbName}`);
+    await store.save({ format: 2, json: JSON.stringify(old) });
+    store.close();
+
+    const views = vi.spyOn(db, 'view');
+    const first = open().index;
+    await caughtUp(first);
+    expect(ids(await first.query('highlights'))).toEqual(['thread-a']);
+    expect(views).toHaveBeenCalled();
+    await first.flush();
+
+    views.mockClear();
+    const reopened = open().index;
+    expect(ids(await reopened.query('highlights'))).toEqual(['thread-a']);
+    await reopened.settled();
+    expect(views).not.toHaveBeenCalled();
   });
 
   it('re-indexing a changed thread replaces it; the checkpoint is a dateless hit sorting last', async () => {

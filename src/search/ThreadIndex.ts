@@ -9,6 +9,7 @@ import { THREADS_VIEW } from '../mail/threadQueries';
 import { SearchIndex, type IndexDocument, type SearchIndexOptions } from './SearchIndex';
 import { SearchResult, type SearchHit } from './SearchResult';
 import { TaskQueue } from './TaskQueue';
+import { queryWords } from './words';
 
 /** What the index reads of a thread. */
 export type IndexableThread = Pick<Thread, 'id' | 'datetime' | 'subject' | 'fromUserPairs'>;
@@ -73,10 +74,7 @@ export class ThreadIndex {
    */
   async query(q: string, _isStaleOk = true): Promise<SearchResult> {
     try {
-      // Split at single spaces as typed; the empty words of a double or trailing space would
-      // otherwise match nothing and so empty every answer.
-      const words = q.split(' ').filter((word) => word !== '');
-      const result = await this._index.query({ '*': words });
+      const result = await this._index.query({ '*': queryWords(q) });
       return new SearchResult(result.totalHits, [...result.hits].sort(ThreadIndex._compare));
     } finally {
       setTimeout(() => this._queueCatchUp(), 0);
