@@ -3,6 +3,7 @@ import { v1 as uuidV1 } from 'uuid';
 import { Pouch, ATTACHMENTS_AS_BUFFERS, LOCAL_ADAPTER } from '#pouchdb';
 import { _futureify, _jsonToPlain, isBlobLike, toComponent } from './convert';
 import { ChangeFeedStream } from './ChangeFeedStream';
+import { HEARTBEAT_MS } from './ConnectionWatch';
 import { Replication } from './Replication';
 import {
   ConflictException,
@@ -29,6 +30,8 @@ export interface DocumentDatabaseOptions {
   adapter?: string;
   autoCompaction?: boolean;
   headers?: Record<string, string>;
+  /** For a remote database: the fetch its requests go through (a `ConnectionWatch`'s). */
+  fetch?: typeof fetch;
 }
 
 export interface ViewOptions {
@@ -106,6 +109,7 @@ export class DocumentDatabase {
     };
     if (opts.adapter === undefined) delete opts.adapter;
     if (options.headers) opts.headers = { ...options.headers };
+    if (options.fetch) opts.fetch = options.fetch;
     this.db = new Pouch<PlainMap>(name, opts);
   }
 
@@ -252,6 +256,8 @@ export class DocumentDatabase {
     const options = {
       live: true,
       retry: true,
+      // Frequent enough that a watched long-poll that hears nothing is soon known to be lost.
+      heartbeat: HEARTBEAT_MS,
       back_off_function: (delay: number) => Replication.backOff(delay),
     };
     const rep = isTo

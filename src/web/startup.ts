@@ -1,6 +1,7 @@
 // The program's entry: chooses the account (demo, remembered login or the sign-in dialog), opens
 // the databases, starts replication and its status widgets, waits for the user configuration,
 // then builds the App and shows the page the URL names.
+import { ConnectionWatch } from '../database/ConnectionWatch';
 import { DocumentDatabase } from '../database/DocumentDatabase';
 import { StorageQuota } from '../database/StorageQuota';
 import { SourceAuth, type LoginStorage } from '../mail/SourceAuth';
@@ -76,8 +77,10 @@ export async function runSource(
   const adapter = await chooseAdapter(DocumentDatabase, shell);
   const local = new DocumentDatabase(source.localDbName, { adapter, autoCompaction: true });
   console.log('Created db adapter=' + local.adapterName);
+  const connection = new ConnectionWatch(window);
   const remote = new DocumentDatabase(source.remoteDbUrl, {
     headers: { Authorization: source.basicAuthorization },
+    fetch: connection.fetch,
   });
   const banners = new Banners();
   const sync = source.isDemo ? new DemoSync(local, remote) : new FullSync(local, remote);

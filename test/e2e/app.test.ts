@@ -254,7 +254,7 @@ describe('a signed-in account', () => {
   });
 });
 
-describe('the sync server going away', () => {
+describe('the sync server or the network going away', () => {
   it('shows the offline banner and stops the spinner, and takes the banner away once it is back', async () => {
     const account = await newAccount(inboxThreads(2));
     const page = await openPage();
@@ -269,5 +269,30 @@ describe('the sync server going away', () => {
       await h.restartServer();
     }
     await expect.poll(() => isHidden(page, '#offline-banner'), { timeout: 30_000 }).toBe(true);
+  });
+
+  it('shows the offline banner within seconds of the network going away, and hides it when it is back', async () => {
+    const account = await newAccount(inboxThreads(2));
+    const page = await openPage();
+    await signIn(page, account);
+    await waitForFirstSubject(page, 'Subject 0');
+    await expect.poll(() => isHidden(page, '#replicating')).toBe(true);
+    const cdp = await page.context().newCDPSession(page);
+    const network = (offline: boolean) =>
+      cdp.send('Network.emulateNetworkConditions', {
+        offline,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+    await network(true);
+    try {
+      await expect.poll(() => isHidden(page, '#offline-banner'), { timeout: 5_000 }).toBe(false);
+      expect(await isHidden(page, '#replicating')).toBe(true);
+    } finally {
+      await network(false);
+    }
+    await expect.poll(() => isHidden(page, '#offline-banner'), { timeout: 8_000 }).toBe(true);
+    await cdp.detach();
   });
 });
