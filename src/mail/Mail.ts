@@ -7,7 +7,7 @@ export {
   type DatabaseChangeWatcherOptions,
 } from './DatabaseChangeWatcher';
 export { formatUtcDateTime, parseUtcDateTime } from './dates';
-export { MalformedDocumentError, MessageNotSyncedException } from './errors';
+export { MalformedDocumentError, MessageNotSyncedException, NotADraftError } from './errors';
 export type { Doc } from './fields';
 export { FromUserTriple } from './FromUserTriple';
 export { Label, LabelKeys, prettyLabel } from './Label';

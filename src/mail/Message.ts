@@ -1,7 +1,7 @@
 // One message document with typed accessors, and its MIME parts once loaded.
 import type { ContentDisposition } from './ContentDisposition';
 import { parseUtcDateTime } from './dates';
-import { MessageNotSyncedException } from './errors';
+import { MessageNotSyncedException, NotADraftError } from './errors';
 import {
   type Doc,
   docId,
@@ -25,14 +25,33 @@ function readPairs(doc: Doc, key: string): UserPair[] {
     .filter((p): p is UserPair => p !== undefined);
 }
 
+/** The labels of a message document, after checking every field the client reads. */
+function readLabels(doc: Doc): Label[] {
+  const labels = optionalList(doc, 'labels').map((entry) => {
+    if (!isRecord(entry) || typeof entry.l !== 'string') {
+      throw wrong(doc, 'labels', 'a list of label entries');
+    }
+    return new Label(entry.l);
+  });
+  // Checked at once, so that a malformed document fails its thread's loading with a clear
+  // error before anything of the thread is written.
+  for (const key of ['to', 'cc', 'bcc', 'reply_to', 'from']) optionalList(doc, key);
+  optionalCount(doc, 'part_count');
+  optionalCount(doc, 'attachment_count');
+  try {
+    parseUtcDateTime(doc.datetime_utc);
+  } catch {
+    throw wrong(doc, 'datetime_utc', 'a date and time');
+  }
+  return labels;
+}
+
 export class Message {
   readonly id: string;
   /** The message document; the thread writes it back whole, unknown fields included. */
   readonly doc: Doc;
   private _parts: Part[] | undefined;
   private readonly _labels: Label[];
-  // Saves, discards, sends and part removals of one message run one after another.
-  private _chain: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly thread: Thread,
@@ -40,22 +59,30 @@ export class Message {
   ) {
     this.id = docId(doc);
     this.doc = doc;
-    this._labels = optionalList(doc, 'labels').map((entry) => {
-      if (!isRecord(entry) || typeof entry.l !== 'string') {
-        throw wrong(doc, 'labels', 'a list of label entries');
-      }
-      return new Label(entry.l);
-    });
-    // Checked at once, so that a malformed document fails its thread's loading with a clear
-    // error before anything of the thread is written.
-    for (const key of ['to', 'cc', 'bcc', 'reply_to', 'from']) optionalList(doc, key);
-    optionalCount(doc, 'part_count');
-    optionalCount(doc, 'attachment_count');
-    try {
-      parseUtcDateTime(doc.datetime_utc);
-    } catch {
-      throw wrong(doc, 'datetime_utc', 'a date and time');
-    }
+    this._labels = readLabels(doc);
+  }
+
+  /**
+   * Takes a newer stored form of this message's document into this same object, so that whoever
+   * holds the object (a page's maps, an open editor) keeps it. While the parts are held here,
+   * their counts follow the part list in memory, not the stored ones.
+   */
+  _refresh(doc: Doc): void {
+    if (docId(doc) !== this.id) throw new Error(`Message ${this.id} cannot take ${docId(doc)}`);
+    const labels = readLabels(doc);
+    const counts =
+      this._parts !== undefined
+        ? { part_count: this.doc.part_count, attachment_count: this.doc.attachment_count }
+        : {};
+    for (const key of Object.keys(this.doc)) delete this.doc[key];
+    Object.assign(this.doc, doc, counts);
+    this._labels.splice(0, this._labels.length, ...labels);
+  }
+
+  /** Fails with NotADraftError unless this message may still be saved or discarded. */
+  _checkIsDraft(): void {
+    if (this.doc._deleted === true) throw new NotADraftError(this.id, 'has been discarded');
+    if (!this.isDraft) throw new NotADraftError(this.id, 'is no longer a draft');
   }
 
   get subject(): string {
@@ -180,6 +207,11 @@ export class Message {
 
   /** Removes an attachment part of a draft and writes its deletion at once. */
   removePart(part: Part): Promise<void> {
+    try {
+      this._checkIsDraft();
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
     const list = this._parts ?? [];
     const i = list.indexOf(part);
     if (i >= 0) {
@@ -188,7 +220,7 @@ export class Message {
       this.doc.part_count = list.length;
     }
     part.isDeleted = true;
-    return this._serial(() =>
+    return this.thread._serial(() =>
       part.save(this.thread.database, REMOVED_PART_INDEX, this.thread.id, this.id, new Date()),
     );
   }
@@ -225,12 +257,5 @@ export class Message {
 
   _setParts(parts: Part[]): void {
     this._parts = parts;
-  }
-
-  /** Runs task after every earlier save, discard, send or removal of this message has ended. */
-  _serial<T>(task: () => Promise<T>): Promise<T> {
-    const run = this._chain.then(task, task);
-    this._chain = run.catch(() => undefined);
-    return run;
   }
 }

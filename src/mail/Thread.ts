@@ -1,6 +1,6 @@
 // A conversation: the in-memory form of a stored thread document (the summary that the list
 // queries read) and, once loaded or composed, of its messages in reply-tree order.
-import type { DocumentDatabase } from '../database/DocumentDatabase';
+import { ConflictException, type DocumentDatabase } from '../database/DocumentDatabase';
 import { AsyncBroadcast } from '../database/EventStream';
 import { formatUtcDateTime, parseUtcDateTime } from './dates';
 import { MessageNotSyncedException } from './errors';
@@ -18,6 +18,7 @@ import { UserPair } from './UserPair';
 // The summary's start values, in UTC so that they are written the same in every time zone.
 const LATEST = new Date(Date.UTC(2100, 0, 1));
 const EARLIEST = new Date(Date.UTC(1900, 0, 1));
+const SUMMARY_ATTEMPTS = 5;
 
 function readTriples(doc: Doc): FromUserTriple[] {
   const users = doc.from_users;
@@ -61,6 +62,9 @@ export class Thread {
   _messages: Message[] | undefined;
   _isDeleted = false;
   attachmentCount = 0;
+  // Every write of this thread (saves, discards, sends, part removals, label updates) runs after
+  // the ones before it, so that two of them never write from the same revision.
+  private _writes: Promise<unknown> = Promise.resolve();
 
   private constructor(
     readonly database: DocumentDatabase,
@@ -161,7 +165,7 @@ export class Thread {
     return this.hasLabel(LabelKeys.flagged);
   }
   updateLabels(add: string[], remove: string[], message?: Message): Promise<void> {
-    return labelUpdates.updateLabels(this, add, remove, message);
+    return this._serial(() => labelUpdates.updateLabels(this, add, remove, message));
   }
   setHasLabel(hasLabel: boolean, label: string, message?: Message): Promise<void> {
     return hasLabel
@@ -174,13 +178,20 @@ export class Thread {
     return lifecycle.composeMessage(this, userConfig, parent);
   }
   saveMessage(message: Message): Promise<void> {
-    return message._serial(() => lifecycle.saveMessage(this, message));
+    return this._serial(() => lifecycle.saveMessage(this, message));
   }
   discardMessage(message: Message): Promise<void> {
-    return message._serial(() => lifecycle.discardMessage(this, message));
+    return this._serial(() => lifecycle.discardMessage(this, message));
   }
   sendMessage(message: Message): Promise<void> {
-    return message._serial(() => lifecycle.sendMessage(this, message));
+    return this._serial(() => lifecycle.sendMessage(this, message));
+  }
+
+  /** Runs task once every earlier write of this thread has ended, failed or not. */
+  _serial<T>(task: () => Promise<T>): Promise<T> {
+    const run = this._writes.then(task, task);
+    this._writes = run.catch(() => undefined);
+    return run;
   }
   _emitCommit(message: Message): void {
     this._onMessageCommit.add(message);
@@ -300,6 +311,33 @@ export class Thread {
     this._compute();
     const result = await this.database.put(this.toJson());
     this._rev = result.rev;
+  }
+
+  /**
+   * Writes the summary after a message write. A summary written meanwhile by someone else (another
+   * device, the server) loses nothing by being replaced: it is recomputed from the messages, so
+   * the write is tried again on the stored revision.
+   */
+  async _computeAndSaveOnFreshRevision(allowDelete = false): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this._tryComputeAndSave(allowDelete);
+        return;
+      } catch (error) {
+        if (!(error instanceof ConflictException) || attempt >= SUMMARY_ATTEMPTS) throw error;
+      }
+      this._rev = await this._storedRev();
+    }
+  }
+
+  private async _storedRev(): Promise<string | undefined> {
+    try {
+      const stored = await this.database.get(this.id);
+      return typeof stored._rev === 'string' ? stored._rev : undefined;
+    } catch (error) {
+      if ((error as { status?: unknown } | null)?.status === 404) return undefined;
+      throw error;
+    }
   }
 
   async _loadDoc(): Promise<void> {

@@ -18,3 +18,14 @@ export class MalformedDocumentError extends Error {
     this.name = 'MalformedDocumentError';
   }
 }
+
+/** A save, discard or part removal of a message that is no longer a draft (sent, archived, gone). */
+export class NotADraftError extends Error {
+  constructor(
+    readonly messageId: string,
+    why: string,
+  ) {
+    super(`Message ${messageId} ${why}; only drafts can be saved or discarded`);
+    this.name = 'NotADraftError';
+  }
+}

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentDatabase, PutResult } from '../database/DocumentDatabase';
 import { ConflictException } from '../database/DocumentDatabase';
+import { NotADraftError } from './errors';
 import type { Doc } from './fields';
 import type { Message } from './Message';
 import { memoryDatabase } from './testDatabase';
@@ -277,5 +278,100 @@ describe('send and discard', () => {
     expect(written[0]).not.toHaveProperty('_attachments');
     expect(draft.doc).toMatchObject({ part_count: 4, attachment_count: 0 });
     await draft.save();
+  });
+});
+
+describe('one writer per thread', () => {
+  it('saves two drafts of one thread at once, each summary write on the newest revision', async () => {
+    const { thread, draft } = newDraft();
+    await draft.save();
+    const second = thread.composeMessage(me);
+    second.addPart('text/plain', undefined);
+    await expect(Promise.all([draft.save(), second.save(), draft.save()])).resolves.toBeDefined();
+    expect((await db.get(thread.id)).labels).toEqual({ _draft: 2 });
+  });
+
+  it('runs a label update between saves instead of against them', async () => {
+    const { thread, draft } = newDraft();
+    await draft.save();
+    draft.subject = 'Starred while typing';
+    await Promise.all([draft.save(), thread.setHasLabel(true, '_flagged'), draft.save()]);
+    const stored = await db.get(draft.id);
+    expect((stored.labels as { l: string }[]).map((e) => e.l)).toEqual(['_draft', '_flagged']);
+    expect(stored.subject).toBe('Starred while typing');
+    expect((await db.get(thread.id)).labels).toEqual({ _draft: 1, _flagged: 1 });
+  });
+
+  it('writes the summary again on the stored revision when it changed elsewhere', async () => {
+    const { thread, draft } = newDraft();
+    await draft.save();
+    await realPut({ ...(await db.get(thread.id)), subject: 'Written by the server' });
+    draft.subject = 'Mine';
+    await draft.save();
+    const summary = await db.get(thread.id);
+    expect(summary.subject).toBe('Mine');
+    expect(summary._rev).toBe(thread.rev);
+  });
+
+  it('deletes the thread of a discarded last draft even when its summary changed elsewhere', async () => {
+    const { thread, draft } = newDraft();
+    await draft.save();
+    await realPut({ ...(await db.get(thread.id)), subject: 'Written by the server' });
+    await draft.discard();
+    await expect(db.get(thread.id)).rejects.toMatchObject({ status: 404 });
+  });
+
+  it('a label update retried after a conflict keeps the message objects and an unsaved draft', async () => {
+    const { thread, draft } = newDraft();
+    await draft.save();
+    await draft.send();
+    const sent = thread.messages[0]!;
+    const reply = thread.composeMessage(me, sent);
+    reply.addPart('text/plain', undefined);
+    await realPut({ ...(await db.get(sent.id)), cc: [['Someone', 's@example.com']] });
+    db.put = realPut;
+    await thread.setHasLabel(true, '_flagged');
+    expect(thread.messages).toEqual([sent, reply]);
+    expect(thread.messages[0]).toBe(sent);
+    expect(sent.cc.map((p) => p.email)).toEqual(['s@example.com']);
+    expect(sent.isFlagged).toBe(true);
+    expect(reply.isStored).toBe(false);
+    await reply.save();
+    expect((await db.get(thread.id)).labels).toEqual({ _outbox: 1, _flagged: 1, _draft: 1 });
+  });
+});
+
+describe('only drafts are written', () => {
+  it('refuses to save, discard or strip a message that was sent, and writes nothing', async () => {
+    const { thread, draft } = newDraft();
+    await draft.save();
+    await draft.send();
+    written = [];
+    await expect(draft.save()).rejects.toThrow(NotADraftError);
+    await expect(draft.discard()).rejects.toThrow('is no longer a draft');
+    const parts = draft.parts!.length;
+    await expect(draft.removePart(draft.parts![2]!)).rejects.toThrow(NotADraftError);
+    expect(draft.parts).toHaveLength(parts);
+    expect(written).toEqual([]);
+    expect(thread.messages).toEqual([draft]);
+  });
+
+  it('refuses a discard queued behind the send of the same draft', async () => {
+    const { draft } = newDraft();
+    await draft.save();
+    const send = draft.send();
+    const discard = draft.discard();
+    await send;
+    await expect(discard).rejects.toThrow(NotADraftError);
+    expect((await db.get(draft.id)).labels).toEqual([
+      { l: '_outbox', t: expect.any(String) as string },
+    ]);
+  });
+
+  it('refuses to save a discarded draft', async () => {
+    const { draft } = newDraft();
+    await draft.save();
+    await draft.discard();
+    await expect(draft.save()).rejects.toThrow('has been discarded');
   });
 });

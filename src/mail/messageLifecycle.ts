@@ -1,8 +1,8 @@
-// How a thread creates, saves, discards and sends its messages. The Thread runs these for one
-// message one after another (Message._serial), so an autosave cannot race a send.
+// How a thread creates, saves, discards and sends its messages. The Thread runs its writes one
+// after another (Thread._serial), so an autosave cannot race a send or a label update.
 import { formatUtcDateTime } from './dates';
 import { LabelKeys } from './Label';
-import { writeLabels } from './labelUpdates';
+import { updateLabels, writeLabels } from './labelUpdates';
 import { Message } from './Message';
 import { newUuid } from './ids';
 import type { Thread } from './Thread';
@@ -45,16 +45,18 @@ async function writePartsAndMessage(thread: Thread, message: Message, now: Date)
 }
 
 export async function saveMessage(thread: Thread, message: Message): Promise<void> {
+  message._checkIsDraft();
   const now = new Date();
   const t = formatUtcDateTime(now);
   message.doc.datetime_utc = t;
   writeLabels(message, t);
   await writePartsAndMessage(thread, message, now);
-  await thread._tryComputeAndSave();
+  await thread._computeAndSaveOnFreshRevision();
   thread._emitCommit(message);
 }
 
 export async function discardMessage(thread: Thread, message: Message): Promise<void> {
+  message._checkIsDraft();
   // Parts that were never loaded would be left behind as orphans; a stored message loads them.
   if (message.parts === undefined && message.isStored) await message.loadParts();
   const list = thread._messages ?? [];
@@ -68,12 +70,13 @@ export async function discardMessage(thread: Thread, message: Message): Promise<
   for (const part of message.parts ?? []) part.isDeleted = true;
   message.doc._deleted = true;
   await writePartsAndMessage(thread, message, new Date());
-  await thread._tryComputeAndSave(true);
+  await thread._computeAndSaveOnFreshRevision(true);
   thread._emitDiscard(message);
 }
 
 export async function sendMessage(thread: Thread, message: Message): Promise<void> {
   await saveMessage(thread, message);
-  await thread.updateLabels([LabelKeys.outbox], [LabelKeys.draft], message);
+  // Already inside this thread's turn: the label update runs here, not queued behind itself.
+  await updateLabels(thread, [LabelKeys.outbox], [LabelKeys.draft], message);
   thread._emitSend(message);
 }

@@ -137,15 +137,17 @@ describe('loading messages and parts', () => {
     return Thread.getForId(db, 'th');
   }
 
-  it('reads messages once, and anew on reload', async () => {
+  it('reads messages once, and anew on reload into the same objects', async () => {
     const thread = await seedThread(3);
     await thread.loadMessages();
     const first = thread.messages;
     expect(first.map((m) => m.id)).toEqual(['m1', 'm2']);
     await thread.loadMessages();
     expect(thread.messages).toBe(first);
+    await db.put({ ...(await db.get('m1')), subject: 'Edited elsewhere' });
     await thread.loadMessages(true);
-    expect(thread.messages[0]).not.toBe(first[0]);
+    expect(thread.messages[0]).toBe(first[0]);
+    expect(thread.messages[0]!.subject).toBe('Edited elsewhere');
   });
 
   it('fails with MessageNotSyncedException while parts are missing, then succeeds', async () => {

@@ -114,9 +114,19 @@ export async function loadMessages(thread: Thread, isReload: boolean): Promise<v
     includeDocs: true,
   });
   // A malformed message document fails this thread's loading with a clear error.
-  const messages = (result.rows ?? []).flatMap((row) =>
-    isRecord(row.doc) ? [new Message(thread, row.doc)] : [],
-  );
+  const docs = (result.rows ?? []).flatMap((row) => (isRecord(row.doc) ? [row.doc] : []));
+  const fresh = docs.map((doc) => new Message(thread, doc));
+  const held = new Map((thread._messages ?? []).map((m) => [m.id, m]));
+  // A reload keeps the Message objects it already holds (pages key their maps by them) and
+  // takes the stored documents into them; drafts never stored stay as they are.
+  const messages = fresh.map((m, i) => {
+    const existing = held.get(m.id);
+    if (existing === undefined) return m;
+    existing._refresh(docs[i]!);
+    return existing;
+  });
+  const kept = new Set(messages);
+  for (const m of held.values()) if (!m.isStored && !kept.has(m)) messages.push(m);
   thread._messages = messages;
   thread._sortMessages();
 }
