@@ -7,6 +7,7 @@ import {
   type SimpleSelector,
   type SimpleSelectorSequence,
 } from './cssRules';
+import { dom, ELEMENT_NODE } from './domAccess';
 import { ElementTable, union } from './ElementTable';
 
 /**
@@ -14,8 +15,6 @@ import { ElementTable, union } from './ElementTable';
  * with thousands of rules over a huge body stops being inlined there instead of freezing the page.
  */
 export const INLINE_WORK_BUDGET = 800_000;
-
-const ELEMENT_NODE = 1;
 
 type ElementTest = (e: Element) => boolean;
 
@@ -38,8 +37,9 @@ export class _CssToInlineStyler {
 
   style(): void {
     const ruleSets: _RuleSet[] = [];
-    for (const sheet of this._walk(this.node, (e) => e.localName === 'style')) {
-      ruleSets.push(...readStyleSheet(sheet.textContent ?? ''));
+    const d = dom();
+    for (const sheet of this._walk(this.node, (e) => d.localName(e) === 'style')) {
+      ruleSets.push(...readStyleSheet(d.textContent(sheet) ?? ''));
     }
     if (ruleSets.length === 0) return;
     for (const ruleSet of ruleSets) {
@@ -148,10 +148,11 @@ export class _CssToInlineStyler {
 
   /** Elements in and under `node` in pre-order, read lazily; the tree must not change meanwhile. */
   *_walk(node: Document | Element, test?: ElementTest): Generator<Element> {
+    const d = dom();
     const stack: (Document | Element)[] = [node];
     for (let n = stack.pop(); n; n = stack.pop()) {
-      if (n.nodeType === ELEMENT_NODE && (!test || test(n as Element))) yield n as Element;
-      for (let c = n.lastElementChild; c; c = c.previousElementSibling) stack.push(c);
+      if (d.nodeType(n) === ELEMENT_NODE && (!test || test(n as Element))) yield n as Element;
+      for (let c = d.lastElementChild(n); c; c = d.previousElementSibling(c)) stack.push(c);
     }
   }
 

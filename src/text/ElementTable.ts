@@ -1,7 +1,7 @@
 // The elements of one document numbered in pre-order, with the lookups the inliner narrows its
-// candidates by. Lists of element numbers are always in pre-order.
-
-const ELEMENT_NODE = 1;
+// candidates by. Lists of element numbers are always in pre-order. Every read goes through the
+// prototypes (see domAccess): the table is built before any form of the mail is unwrapped.
+import { attributesOf, dom, ELEMENT_NODE } from './domAccess';
 
 function addTo(index: Map<string, number[]>, key: string, i: number): void {
   const list = index.get(key);
@@ -32,23 +32,28 @@ export class ElementTable {
   private _classTexts: string[] | null = null;
   private _classLists: number[][] = [];
   private _byAttr: Map<string, number[]> | null = null;
+  private readonly _dom = dom();
 
   /** Explicit stack: mail may nest far deeper than the call stack allows. */
   constructor(root: Document | Element) {
+    const d = this._dom;
     const stack: [Element, number][] = [];
     const pushChildren = (parent: Document | Element, index: number): void => {
-      for (let c = parent.lastElementChild; c; c = c.previousElementSibling) stack.push([c, index]);
+      for (let c = d.lastElementChild(parent); c; c = d.previousElementSibling(c)) {
+        stack.push([c, index]);
+      }
     };
-    if (root.nodeType === ELEMENT_NODE) stack.push([root as Element, -1]);
+    if (d.nodeType(root) === ELEMENT_NODE) stack.push([root as Element, -1]);
     else pushChildren(root, -1);
     for (let top = stack.pop(); top; top = stack.pop()) {
       const [el, parent] = top;
       const i = this._els.length;
+      const name = d.localName(el);
       this._els.push(el);
       this.parent.push(parent);
-      this.name.push(el.localName);
+      this.name.push(name);
       this._style.push(undefined);
-      addTo(this._byName, el.localName, i);
+      addTo(this._byName, name, i);
       pushChildren(el, i);
     }
   }
@@ -71,7 +76,8 @@ export class ElementTable {
   style(i: number): string | null {
     let v = this._style[i];
     if (v === undefined) {
-      v = this._els[i]?.getAttribute('style') ?? null;
+      const el = this._els[i];
+      v = el ? this._dom.getAttribute(el, 'style') : null;
       this._style[i] = v;
     }
     return v;
@@ -84,7 +90,10 @@ export class ElementTable {
 
   /** Writes the changed style texts into the document. */
   writeStyles(): void {
-    for (const i of this._changed) this._els[i]?.setAttribute('style', this.style(i) ?? '');
+    for (const i of this._changed) {
+      const el = this._els[i];
+      if (el) this._dom.setAttribute(el, 'style', this.style(i) ?? '');
+    }
   }
 
   attribute(i: number, name: string): string | null {
@@ -92,7 +101,8 @@ export class ElementTable {
     const el = this._els[i];
     if (!el) return null;
     // Names compare exactly: getAttribute would fold the asked name to lower case.
-    for (const a of el.attributes) if (a.name === name) return a.value;
+    const d = this._dom;
+    for (const a of attributesOf(d, el)) if (d.attrName(a) === name) return d.attrValue(a);
     return null;
   }
 
@@ -110,8 +120,9 @@ export class ElementTable {
     if (!this._byAttr) {
       this._byAttr = new Map();
       const index = this._byAttr;
+      const d = this._dom;
       this._els.forEach((el, i) => {
-        for (const a of el.attributes) addTo(index, a.name, i);
+        for (const a of attributesOf(d, el)) addTo(index, d.attrName(a), i);
       });
     }
     return this._byAttr.get(name) ?? [];
@@ -144,7 +155,7 @@ export class ElementTable {
 
   private _readAttribute(name: string, index: Map<string, number[]>): (string | null)[] {
     return this._els.map((el, i) => {
-      const v = el.getAttribute(name);
+      const v = this._dom.getAttribute(el, name);
       if (v !== null) addTo(index, v, i);
       return v;
     });

@@ -1,6 +1,14 @@
 // Makes a mail's HTML safe to place into the page as it stands: the page shows the answer
 // without cleaning it again, so everything here is a positive list.
 import { _CssToInlineStyler } from './CssToInlineStyler';
+import {
+  attributesOf,
+  COMMENT_NODE,
+  dom,
+  DOCUMENT_TYPE_NODE,
+  ELEMENT_NODE,
+  type DomAccess,
+} from './domAccess';
 import { encodeUriParams } from './encodeUriParams';
 import type { InlineBlobResolver } from './InlineBlobResolver';
 
@@ -79,11 +87,12 @@ export async function parseAndFix(
   const doc = new DOMParser().parseFromString(value, 'text/html');
   // Before anything is removed: the rules still see the style elements, classes and ids.
   new _CssToInlineStyler(doc).style();
-  for (const child of Array.from(doc.children)) {
+  const d = dom();
+  for (const child of d.elementChildren(doc)) {
     await applyTagWhitelist(child, inlineBlobResolver, options);
   }
-  for (const child of Array.from(doc.children)) applyAttributeWhitelist(child);
-  return stableText(serializeDocument(doc));
+  for (const child of d.elementChildren(doc)) applyAttributeWhitelist(child);
+  return stableText(d, serializeDocument(d, doc));
 }
 
 /**
@@ -93,9 +102,9 @@ export async function parseAndFix(
  * mode). The page would parse the text into another tree: answer the text of the tree the page
  * will see, so that cleaning a cleaned body changes nothing. One round is nearly always enough.
  */
-function stableText(text: string): string {
+function stableText(d: DomAccess, text: string): string {
   for (let round = 0; round < 4; round++) {
-    const next = serializeDocument(new DOMParser().parseFromString(text, 'text/html'));
+    const next = serializeDocument(d, new DOMParser().parseFromString(text, 'text/html'));
     if (next === text) break;
     text = next;
   }
@@ -111,7 +120,7 @@ export async function applyTagWhitelist(
   inlineBlobResolver: InlineBlobResolver,
   options: SanitizeOptions,
 ): Promise<void> {
-  for (const el of cleanElements(node)) {
+  for (const el of cleanElements(dom(), node)) {
     await _translateImageAttribute(el, 'src', inlineBlobResolver, options);
     await _translateImageAttribute(el, 'background', inlineBlobResolver, options);
   }
@@ -122,8 +131,10 @@ class AfterChildren {
   constructor(readonly element: Element) {}
 }
 
-// An explicit stack: mail may nest elements far deeper than the call stack allows.
-function cleanElements(root: Node): Element[] {
+// An explicit stack: mail may nest elements far deeper than the call stack allows. Every read and
+// call goes through `d`: a form is unwrapped like any unlisted element, whatever its controls
+// are named, and its content is cleaned and kept.
+function cleanElements(d: DomAccess, root: Node): Element[] {
   const withImages: Element[] = [];
   const stack: (Node | AfterChildren)[] = [root];
   const pushAll = (nodes: Node[]): void => {
@@ -132,36 +143,35 @@ function cleanElements(root: Node): Element[] {
   for (let item = stack.pop(); item; item = stack.pop()) {
     if (item instanceof AfterChildren) {
       const el = item.element;
-      if (el.hasAttribute('src') || el.hasAttribute('background')) withImages.push(el);
+      if (d.hasAttribute(el, 'src') || d.hasAttribute(el, 'background')) withImages.push(el);
       continue;
     }
-    if (item.nodeType !== Node.ELEMENT_NODE) continue;
+    if (d.nodeType(item) !== ELEMENT_NODE) continue;
     const el = item as Element;
-    const name = el.localName;
+    const name = d.localName(el);
     if (htmlTagRemoveSubtree.has(name)) {
-      el.remove();
+      d.remove(el);
       continue;
     }
     const replacement = _htmlReplaceTags.get(name);
-    if (replacement !== undefined) {
-      const fresh = el.ownerDocument.createElementNS(XHTML, replacement);
-      const moved = Array.from(el.childNodes);
-      fresh.append(...moved);
-      el.replaceWith(fresh);
+    const owner = d.ownerDocument(el);
+    if (replacement !== undefined && owner) {
+      const fresh = d.createElementNS(owner, XHTML, replacement);
+      const moved = d.childNodes(el);
+      d.append(fresh, ...moved);
+      d.replaceWith(el, fresh);
       pushAll(moved);
       continue;
     }
     if (!htmlTagWhitelist.has(name)) {
       console.log('Bad Tag: ' + name);
-      const moved = Array.from(el.childNodes);
-      if (el.parentNode) el.replaceWith(...moved);
+      const moved = d.childNodes(el);
+      if (d.parentNode(el)) d.replaceWith(el, ...moved);
       pushAll(moved);
       continue;
     }
     stack.push(new AfterChildren(el));
-    const children: Element[] = [];
-    for (let c = el.firstElementChild; c; c = c.nextElementSibling) children.push(c);
-    pushAll(children);
+    pushAll(d.elementChildren(el));
   }
   return withImages;
 }
@@ -172,10 +182,11 @@ export async function _translateImageAttribute(
   inlineBlobResolver: InlineBlobResolver,
   options: SanitizeOptions,
 ): Promise<void> {
-  const src = node.getAttribute(attr);
+  const d = dom();
+  const src = d.getAttribute(node, attr);
   if (src === null) return;
   const answer = await _translateImageUrl(src, inlineBlobResolver, options);
-  node.setAttribute(attr, answer ?? '');
+  d.setAttribute(node, attr, answer ?? '');
 }
 
 export async function _translateImageUrl(
@@ -193,32 +204,32 @@ export async function _translateImageUrl(
 
 /** Removes every attribute outside the list, and links whose scheme is not a web or mail one. */
 export function applyAttributeWhitelist(node: Node): void {
+  const d = dom();
   const stack: Node[] = [node];
   for (let item = stack.pop(); item; item = stack.pop()) {
-    if (item.nodeType !== Node.ELEMENT_NODE) continue;
+    if (d.nodeType(item) !== ELEMENT_NODE) continue;
     const el = item as Element;
-    const doomed: Attr[] = [];
-    for (const a of el.attributes) {
+    for (const a of attributesOf(d, el)) {
+      const name = d.attrName(a);
       const keep =
-        a.namespaceURI === null &&
-        (a.name === 'style' || htmlAttrGeneric.has(a.name)) &&
-        (a.name !== 'href' || isSafeHref(a.value));
-      if (!keep) doomed.push(a);
+        d.attrNamespace(a) === null &&
+        (name === 'style' || htmlAttrGeneric.has(name)) &&
+        (name !== 'href' || isSafeHref(d.attrValue(a)));
+      if (!keep) d.removeAttributeNode(el, a);
     }
-    for (const a of doomed) el.removeAttributeNode(a);
-    if (el.localName === 'a' && el.hasAttribute('href')) el.setAttribute('rel', LINK_REL);
-    for (let c = el.lastElementChild; c; c = c.previousElementSibling) stack.push(c);
+    if (d.localName(el) === 'a' && d.hasAttribute(el, 'href')) d.setAttribute(el, 'rel', LINK_REL);
+    for (let c = d.lastElementChild(el); c; c = d.previousElementSibling(c)) stack.push(c);
   }
 }
 
 /** The standard serialisation of a whole document: document type, comments, the html element. */
-function serializeDocument(doc: Document): string {
+function serializeDocument(d: DomAccess, doc: Document): string {
   let out = '';
-  for (const child of Array.from(doc.childNodes)) {
-    if (child.nodeType === Node.DOCUMENT_TYPE_NODE)
-      out += `<!DOCTYPE ${(child as DocumentType).name}>`;
-    else if (child.nodeType === Node.COMMENT_NODE) out += `<!--${(child as Comment).data}-->`;
-    else if (child.nodeType === Node.ELEMENT_NODE) out += (child as Element).outerHTML;
+  for (const child of d.childNodes(doc)) {
+    const type = d.nodeType(child);
+    if (type === DOCUMENT_TYPE_NODE) out += `<!DOCTYPE ${d.doctypeName(child as DocumentType)}>`;
+    else if (type === COMMENT_NODE) out += `<!--${d.characterData(child as Comment)}-->`;
+    else if (type === ELEMENT_NODE) out += d.outerHTML(child as Element);
   }
   return out;
 }

@@ -50,43 +50,123 @@ afterAll(async () => {
   if (outDir) await rm(outDir, { recursive: true, force: true });
 });
 
-it.each(attackCorpus)('$title: cleaned, shown, inert and stable', async ({ html }) => {
-  const result = await page.evaluate(async (html) => {
+interface Inspection {
+  out: string;
+  stable: boolean;
+  problems: string[];
+}
+
+/** Cleans each mail, shows the answers in live elements and lists what must never be there. */
+function cleanShowAndInspect(htmls: string[]): Promise<Inspection[]> {
+  return page.evaluate(async (htmls) => {
     const w = window as unknown as PageWindow;
-    // Chromium stops nesting at 512 levels; the rest of the 15,000 elements line up there.
-    const out = await w.bench.clean(html);
-    const again = await w.bench.clean(out);
-    const host = document.createElement('div');
-    document.body.append(host);
-    host.innerHTML = out;
-    // Let every image of the answer load or fail, so that an error handler would have run.
+    const shown = await Promise.all(
+      htmls.map(async (html) => {
+        const host = document.createElement('div');
+        try {
+          const out = await w.bench.clean(html);
+          const stable = (await w.bench.clean(out)) === out;
+          document.body.append(host);
+          host.innerHTML = out;
+          return { host, out, stable, problems: [] as string[] };
+        } catch (e) {
+          return { host, out: '', stable: false, problems: [`cleaning threw: ${String(e)}`] };
+        }
+      }),
+    );
+    // Let every image of the answers load or fail, so that an error handler would have run.
     await Promise.all(
-      Array.from(host.querySelectorAll('img')).map((img) =>
-        img.complete
-          ? Promise.resolve()
-          : new Promise((done) => {
-              img.addEventListener('load', done);
-              img.addEventListener('error', done);
-            }),
+      shown.flatMap(({ host }) =>
+        Array.from(host.querySelectorAll('img')).map((img) =>
+          img.complete
+            ? Promise.resolve()
+            : new Promise((done) => {
+                img.addEventListener('load', done);
+                img.addEventListener('error', done);
+              }),
+        ),
       ),
     );
     await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-    const problems: string[] = [];
-    for (const el of Array.from(host.querySelectorAll('*'))) {
-      for (const a of Array.from(el.attributes)) {
-        if (/^on/i.test(a.name)) problems.push(`event attribute ${a.name} on ${el.localName}`);
-        const scheme = a.value.replace(/[\t\n\r]/g, '').replace(/^[\0-\x20]+/, '');
-        if (/^(javascript|vbscript):/i.test(scheme)) problems.push(`script address in ${a.name}`);
+    return shown.map(({ host, out, stable, problems }) => {
+      for (const el of Array.from(host.querySelectorAll('*'))) {
+        for (const a of Array.from(el.attributes)) {
+          if (/^on/i.test(a.name)) problems.push(`event attribute ${a.name} on ${el.localName}`);
+          const scheme = a.value.replace(/[\t\n\r]/g, '').replace(/^[\0-\x20]+/, '');
+          if (/^(javascript|vbscript):/i.test(scheme)) problems.push(`script address in ${a.name}`);
+        }
       }
-    }
-    if (typeof document.getElementById !== 'function') problems.push('getElementById clobbered');
-    if (typeof document.cookie !== 'string') problems.push('cookie clobbered');
-    if (host.querySelector('[id], [name]')) problems.push('id or name survived');
-    host.remove();
-    return { out, stable: again === out, problems };
-  }, html);
+      if (typeof document.getElementById !== 'function') problems.push('getElementById clobbered');
+      if (typeof document.cookie !== 'string') problems.push('cookie clobbered');
+      if (host.querySelector('[id], [name]')) problems.push('id or name survived');
+      if (host.querySelector('iframe, form, input, script, object, embed')) {
+        problems.push('unlisted element survived');
+      }
+      host.remove();
+      return { out, stable, problems };
+    });
+  }, htmls);
+}
+
+it.each(attackCorpus)('$title: cleaned, shown, inert and stable', async ({ html }) => {
+  const [result] = await cleanShowAndInspect([html]);
+  if (!result) throw new Error('no answer');
   expect(result.problems, result.out).toEqual([]);
   expect(result.stable, result.out).toBe(true);
+});
+
+// Named controls and images shadow the properties of their form (and of the parsed document):
+// <input name="nodeType"> makes form.nodeType that input. Whatever the cleaning walk would read
+// or call, a shadowed one must neither skip the subtree, nor follow a forged node, nor throw.
+// prettier-ignore
+const shadowed = [
+  'nodeType', 'nodeName', 'localName', 'tagName', 'namespaceURI', 'prefix', 'parentNode',
+  'parentElement', 'ownerDocument', 'firstChild', 'lastChild', 'nextSibling', 'previousSibling',
+  'firstElementChild', 'lastElementChild', 'nextElementSibling', 'previousElementSibling',
+  'childNodes', 'children', 'childElementCount', 'attributes', 'textContent', 'innerHTML',
+  'outerHTML', 'replaceWith', 'remove', 'removeChild', 'appendChild', 'insertBefore', 'append',
+  'before', 'after', 'hasChildNodes', 'cloneNode', 'contains', 'removeAttribute',
+  'removeAttributeNode', 'setAttribute', 'getAttribute', 'hasAttribute', 'getAttributeNames',
+  'hasAttributes', 'matches', 'querySelector', 'querySelectorAll', 'getElementsByTagName',
+  'createElementNS', 'createElement', 'createTreeWalker', 'documentElement', 'body', 'head',
+  'length', 'item', 'name', 'value', 'constructor', 'toString',
+];
+const payloads = [
+  '<img src=x onerror=xss()>',
+  '<iframe src="javascript:xss()"></iframe>',
+  '<a href="javascript:xss()">x</a>',
+  '<p onclick="xss()" style="color:red">x</p>',
+];
+// Each way a name reaches a form's or the document's own properties, and the text that must
+// come out of it: the form goes, its content stays (styled by the sheet where one matches it).
+// prettier-ignore
+const shadowings: { how: string; html: (name: string, payload: string) => string; kept: string }[] = [
+  { how: 'a named input', html: (n, p) => `<form><input name="${n}"><p>kept</p>${p}</form>`, kept: '<p>kept</p>' },
+  { how: 'an input with that id', html: (n, p) => `<form><input id="${n}"><p>kept</p>${p}</form>`, kept: '<p>kept</p>' },
+  { how: 'two inputs of that name', html: (n, p) => `<form><p>kept</p>${p}<input name="${n}"><input name="${n}"></form>`, kept: '<p>kept</p>' },
+  { how: 'a named image in a form', html: (n, p) => `<div><form><p>kept</p><img name="${n}">${p}</form></div>`, kept: '<p>kept</p>' },
+  { how: 'a named image of the document', html: (n, p) => `<img name="${n}"><p>kept</p>${p}`, kept: '<p>kept</p>' },
+  { how: 'a named form of the document', html: (n, p) => `<form name="${n}"></form><p>kept</p>${p}`, kept: '<p>kept</p>' },
+  {
+    how: 'a style sheet over the form',
+    html: (n, p) => `<style>.k{color:red}</style><form><input name="${n}"><p class="k">kept</p>${p}</form>`,
+    kept: '<p style="color:red;">kept</p>',
+  },
+];
+
+it.each(shadowed)('a shadowed %s neither skips, misleads nor breaks the cleaning', async (name) => {
+  const cases = shadowings.flatMap(({ how, html, kept }) =>
+    payloads.map((payload) => ({ title: `${how} + ${payload}`, html: html(name, payload), kept })),
+  );
+  const results = await cleanShowAndInspect(cases.map((c) => c.html));
+  const failures = cases.flatMap(({ title, kept }, k) => {
+    const result = results[k] ?? { out: '', stable: false, problems: ['no answer'] };
+    const problems = [...result.problems];
+    if (!result.out.includes(kept)) problems.push(`${kept} is missing`);
+    if (!result.stable) problems.push('not stable');
+    return problems.length ? [`${title}: ${problems.join('; ')} -> ${result.out}`] : [];
+  });
+  expect(failures).toEqual([]);
 });
 
 it('no payload ran a script or opened a dialog', async () => {
