@@ -1,0 +1,340 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DocumentDatabase } from '../../database/DocumentDatabase';
+import { DeviceContacts } from '../../device/contacts';
+import type { Doc } from '../../mail/fields';
+import type { Message } from '../../mail/Message';
+import { memoryDatabase } from '../../mail/testDatabase';
+import { messageDoc, partDoc, threadDoc } from '../../mail/testFixtures';
+import { Thread } from '../../mail/Thread';
+import { UserConfig } from '../../mail/UserConfig';
+import { UserPair } from '../../mail/UserPair';
+import { addDraftLayout } from './draftLayout';
+import { DraftMessageWidget } from './DraftMessageWidget';
+
+const me = new UserConfig('Me Myself', 'me@example.com', true);
+const options = {
+  contacts: new DeviceContacts(null, false),
+  sanitizeOptions: { imageProxyHost: 'proxy.test' },
+};
+let db: DocumentDatabase;
+let widgets: DraftMessageWidget[];
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  db = memoryDatabase();
+  widgets = [];
+  document.body.replaceChildren();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  for (const w of widgets) w.destroy();
+  await db.destroy();
+});
+
+function newDraft(html = '', plain = ''): Message {
+  const thread = Thread.compose(db);
+  const draft = thread.composeMessage(me);
+  addDraftLayout(draft, plain, html);
+  return draft;
+}
+
+async function editor(message: Message): Promise<DraftMessageWidget> {
+  const widget = new DraftMessageWidget({ userConfig: me }, message, options);
+  widgets.push(widget);
+  document.body.append(widget.messageElmt);
+  await widget.render();
+  return widget;
+}
+
+const text = (message: Message, type: string) =>
+  message.getPartByContentType(type)?.contentTextUtf8;
+
+describe('autosave', () => {
+  /** An editor whose message saves are counted and released by the test. */
+  async function counted() {
+    const widget = await editor(newDraft('<p>Hi</p>'));
+    const releases: (() => void)[] = [];
+    const save = vi
+      .spyOn(widget.message, 'save')
+      .mockImplementation(() => new Promise<void>((resolve) => releases.push(resolve)));
+    vi.useFakeTimers();
+    const key = () =>
+      widget.content!.elmt.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true }));
+    return { widget, save, releases, key };
+  }
+
+  it('saves two seconds after the first change; keys meanwhile fold into that save', async () => {
+    const { save, key } = await counted();
+    key();
+    await vi.advanceTimersByTimeAsync(1500);
+    key();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(save).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(save).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(save).toHaveBeenCalledTimes(1);
+  });
+
+  it('a change during a save starts a new wait', async () => {
+    const { save, releases, key } = await counted();
+    key();
+    await vi.advanceTimersByTimeAsync(2000);
+    key();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(save).toHaveBeenCalledTimes(1);
+    releases[0]!();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(save).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    [
+      'an input event of the body (paste, drop, formatting)',
+      (w: DraftMessageWidget) =>
+        w.content!.elmt.dispatchEvent(new Event('input', { bubbles: true })),
+    ],
+    [
+      'typing in the subject',
+      (w: DraftMessageWidget) =>
+        w.inputSubject.dispatchEvent(new Event('input', { bubbles: true })),
+    ],
+    [
+      'a chip made by a key',
+      (w: DraftMessageWidget) => {
+        w.inputCc.editable.textContent = 'ann@example.com';
+        w.inputCc.editable.dispatchEvent(
+          new KeyboardEvent('keydown', { keyCode: 13, bubbles: true, cancelable: true }),
+        );
+      },
+    ],
+    [
+      'recipients set for a reply',
+      (w: DraftMessageWidget) => w.setRecipients([new UserPair('ann@example.com', 'Ann')], [], []),
+    ],
+  ])('%s starts the wait', async (_title, change) => {
+    const { widget, save } = await counted();
+    change(widget);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(save).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the editor is destroyed', (w: DraftMessageWidget) => w.destroy()],
+    [
+      'the page is hidden',
+      () => {
+        Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+        Object.defineProperty(document, 'visibilityState', {
+          value: 'visible',
+          configurable: true,
+        });
+      },
+    ],
+    ['the page is left', () => window.dispatchEvent(new Event('pagehide'))],
+  ])('a pending save runs at once when %s, and only once', async (_title, leave) => {
+    const { widget, save, key } = await counted();
+    key();
+    leave(widget);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(save).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(save).toHaveBeenCalledTimes(1);
+  });
+
+  it('nothing pending, nothing saved on leaving', async () => {
+    const { widget, save } = await counted();
+    widget.destroy();
+    window.dispatchEvent(new Event('pagehide'));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(save).not.toHaveBeenCalled();
+  });
+});
+
+describe('save', () => {
+  it('stores the body as a whole document with its derived plain text, recipients and sender', async () => {
+    const draft = newDraft();
+    const widget = await editor(draft);
+    widget.content!.elmt.innerHTML =
+      '<p>Hello <b>world</b></p><div class="thread-quote-handle">…</div>' +
+      '<blockquote class="thread-quote-quoted">old</blockquote>';
+    widget.inputTo.value = [new UserPair('ann@example.com', 'Ann')];
+    widget.inputSubject.value = 'Greetings';
+    await widget.save();
+    const stored = await db.get(draft.id);
+    expect(stored).toMatchObject({
+      to: [['', 'ann@example.com']],
+      subject: 'Greetings',
+      from: [['Me Myself', 'me@example.com']],
+      source_id: 'source:me@example.com',
+    });
+    const html = (await db.get(draft.getPartByContentType('text/html')!.id)).content_text_utf8;
+    expect(html).toBe(
+      '<html><head></head><body><p>Hello <b>world</b></p><blockquote class="">old</blockquote>' +
+        '</body></html>',
+    );
+    const plain = (await db.get(draft.getPartByContentType('text/plain')!.id)).content_text_utf8;
+    expect(plain).toMatch(/^Hello world\n+> ?old/);
+  });
+
+  it('leaves both text parts alone when the body did not change', async () => {
+    const draft = newDraft('<p>Hi</p>');
+    const widget = await editor(draft);
+    await widget.save();
+    draft.getPartByContentType('text/plain')!.contentTextUtf8 = 'kept as it was';
+    widget.inputSubject.value = 'New subject';
+    await widget.save();
+    expect(text(draft, 'text/plain')).toBe('kept as it was');
+    expect((await db.get(draft.id)).subject).toBe('New subject');
+  });
+
+  it('waits for the body, so a save started at once does not store an empty one', async () => {
+    const draft = newDraft('<p>Stored text</p>', 'Stored text');
+    const widget = new DraftMessageWidget({ userConfig: me }, draft, options);
+    widgets.push(widget);
+    const saved = widget.save();
+    void widget.render();
+    await saved;
+    expect(text(draft, 'text/html')).toContain('<p>Stored text</p>');
+  });
+});
+
+describe('a stored draft', () => {
+  async function storeDraft(partDocs: Doc[], partCount = partDocs.length): Promise<Message> {
+    await db.put(threadDoc('th', '2024-01-01T00:00:00', { _draft: 1 }));
+    await db.put(
+      messageDoc({
+        id: 'd',
+        threadId: 'th',
+        date: '2024-01-01T00:00:00',
+        labels: ['_draft'],
+        partCount,
+      }),
+    );
+    for (const p of partDocs) await db.put(p);
+    const thread = await Thread.getForId(db, 'th');
+    await thread.loadMessages();
+    return thread.messages[0]!;
+  }
+
+  it('whose text could not be loaded says so, and saves keep the stored text', async () => {
+    const draft = await storeDraft([partDoc('d', 'th', 0, [], 'multipart/mixed')], 4);
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const widget = await editor(draft);
+    log.mockRestore();
+    expect(widget.content).toBeUndefined();
+    expect(widget.messageElmt.textContent).toContain('could not be loaded');
+    widget.inputTo.value = [new UserPair('bob@example.org', '')];
+    await widget.save();
+    const stored = await db.get('d');
+    expect(stored.to).toEqual([['', 'bob@example.org']]);
+    expect(stored.part_count).toBe(4);
+    expect((await db.get('d-p0')).content_text_utf8).toBe('text 0');
+  });
+
+  it('lacking its HTML part gets one made from its plain text, and saves', async () => {
+    const root = partDoc('d', 'th', 0, [], 'multipart/mixed');
+    const plain = { ...partDoc('d', 'th', 1, ['d-p0'], 'text/plain'), content_text_utf8: 'a < b' };
+    const file = {
+      ...partDoc('d', 'th', 2, ['d-p0'], 'application/pdf'),
+      disposition: { filename: 'x.pdf', is_inline: false },
+    };
+    const draft = await storeDraft([root, plain, file]);
+    const widget = await editor(draft);
+    expect(widget.content!.getHtml()).toBe('<p>a &lt; b</p>');
+    expect([...widget.attachmentElmt.children].map((t) => t.getAttribute('part-id'))).toEqual([
+      'd-p2',
+    ]);
+    widget.content!.elmt.innerHTML = '<p>a &lt; b, c</p>';
+    await widget.save();
+    expect((await db.get('d')).part_count).toBe(4);
+    expect(text(draft, 'text/plain')).toContain('a < b, c');
+  });
+});
+
+describe('attachments', () => {
+  const file = (name: string, size: number) =>
+    new File([new Uint8Array(size)], name, { type: 'application/octet-stream' });
+
+  it('adds a part and a tile per file, saving once', async () => {
+    const draft = newDraft();
+    const widget = await editor(draft);
+    const save = vi.spyOn(draft, 'save');
+    await widget.addFiles([file('a.bin', 3), file('b.bin', 2048)]);
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(draft.parts!.slice(4).map((p) => p.disposition?.filename)).toEqual(['a.bin', 'b.bin']);
+    expect([...widget.attachmentElmt.children].map((t) => t.textContent)).toEqual([
+      '×a.bin (3 B)',
+      '×b.bin (2 KB)',
+    ]);
+    expect(draft.doc.attachment_count).toBe(2);
+  });
+
+  it('refuses empty files and files of 8 MiB or more, naming them', async () => {
+    const draft = newDraft();
+    const widget = await editor(draft);
+    const big = file('big.iso', 8 * 1024 * 1024);
+    await widget.addFiles([file('empty.txt', 0), file('ok.txt', 1), big]);
+    expect(draft.parts!.slice(4).map((p) => p.disposition?.filename)).toEqual(['ok.txt']);
+    expect(widget.messageElmt.textContent).toContain('empty.txt, big.iso');
+  });
+
+  it('a close button removes the part its tile shows, whatever the order of the parts', async () => {
+    const draft = newDraft();
+    const widget = await editor(draft);
+    await widget.addFiles([file('a', 1), file('b', 1), file('c', 1)]);
+    // A part before the attachments moves them off their positions.
+    draft.parts!.splice(1, 0, draft.parts!.splice(6, 1)[0]!);
+    const tileFor = (name: string) =>
+      [...widget.attachmentElmt.children].find((t) => t.textContent.startsWith('×' + name))!;
+    const b = draft.parts!.find((p) => p.disposition?.filename === 'b')!;
+    const done = vi.spyOn(widget, 'save');
+    tileFor('b').querySelector('button')!.click();
+    await vi.waitFor(() => expect(done).toHaveBeenCalled());
+    await done.mock.results[0]!.value;
+    expect(draft.parts!.map((p) => p.disposition?.filename).filter(Boolean)).toEqual(['c', 'a']);
+    expect([...widget.attachmentElmt.children].map((t) => t.textContent)).toEqual([
+      '×a (1 B)',
+      '×c (1 B)',
+    ]);
+    await expect(db.get(b.id)).rejects.toMatchObject({ status: 404 });
+    expect((await db.get(draft.id)).attachment_count).toBe(2);
+  });
+});
+
+describe('the header', () => {
+  it.each([
+    [[], [], true, [false, true, true]],
+    [['c@example.com'], [], true, [false, false, true]],
+    [['c@example.com'], ['b@example.com'], false, [false, false, false]],
+  ])('Cc %j and Bcc %j: expander %s, rows hidden %j', async (cc, bcc, expander, hidden) => {
+    const draft = newDraft();
+    draft.cc = cc.map((a) => new UserPair(a, ''));
+    draft.bcc = bcc.map((a) => new UserPair(a, ''));
+    const widget = await editor(draft);
+    const rows = [widget.inputTo, widget.inputCc, widget.inputBcc];
+    expect(rows.map((r) => r.elmt.classList.contains('hidden'))).toEqual(hidden);
+    const toggle = widget.inputTo.elmt.querySelector<HTMLElement>('.compose-to-expander');
+    expect(toggle !== null).toBe(expander);
+    toggle?.click();
+    expect(rows.map((r) => r.elmt.classList.contains('hidden'))).toEqual([false, false, false]);
+  });
+
+  it('a click on the subject row beside the input focuses the input', async () => {
+    const widget = await editor(newDraft());
+    widget.inputSubject.parentElement!.click();
+    expect(document.activeElement).toBe(widget.inputSubject);
+  });
+
+  it('focus in any field names this draft', async () => {
+    const draft = newDraft();
+    const widget = await editor(draft);
+    const seen: Message[] = [];
+    widget.onFocus.subscribe((e) => seen.push(e.message));
+    widget.inputSubject.focus();
+    expect(seen).toEqual([draft]);
+  });
+});

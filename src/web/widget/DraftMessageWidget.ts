@@ -1,0 +1,337 @@
+// The editor of one draft: recipients, subject, attachment tiles and the rich-text body, saved
+// two seconds after the first change of a burst and whenever the editor goes away.
+import { EventStream } from '../../database/EventStream';
+import type { ContactSearch } from '../../device/contacts';
+import { ContentDisposition } from '../../mail/ContentDisposition';
+import type { Message } from '../../mail/Message';
+import type { Part } from '../../mail/Part';
+import type { UserConfig } from '../../mail/UserConfig';
+import type { UserPair } from '../../mail/UserPair';
+import type { InlineBlobResolver } from '../../text/InlineBlobResolver';
+import type { SanitizeOptions } from '../../text/sanitizer';
+import { EmailInputWidget, FromWidget } from './AddressInput';
+import { Disposables, listen } from './Disposables';
+import { closestWithClass, formatSizeBytes } from './dom';
+import { attachmentParts, HTML, PLAIN, plainTextOf, repairDraftLayout } from './draftLayout';
+import { HtmlWidget, unquote } from './HtmlWidget';
+import { isProduction, panicFor } from './panic';
+
+export const AUTOSAVE_DELAY_MS = 2000;
+/** Files of this size and more are not attached (the service refuses them). */
+export const MAX_ATTACHMENT_BYTES = 8 * 1024 * 1024;
+
+/** The draft that took the focus, and its editor. */
+export class DraftMessageFocusEvent {
+  constructor(
+    readonly message: Message,
+    readonly widget: DraftMessageWidget,
+  ) {}
+}
+
+/** What the editor reads of its page. */
+export interface DraftMessagePage {
+  readonly userConfig: UserConfig;
+}
+
+export interface DraftMessageOptions {
+  contacts?: ContactSearch;
+  sanitizeOptions?: SanitizeOptions;
+}
+
+type BodyState = 'loading' | 'ready' | 'failed';
+
+export class DraftMessageWidget implements InlineBlobResolver {
+  private readonly _onFocus = new EventStream<DraftMessageFocusEvent>();
+  /** The focus went into one of the editor's fields. */
+  readonly onFocus = this._onFocus.stream;
+  readonly messageElmt: HTMLDivElement;
+  readonly attachmentElmt: HTMLDivElement;
+  content: HtmlWidget | undefined;
+  readonly fromWidget: FromWidget;
+  readonly inputTo: EmailInputWidget;
+  readonly inputCc: EmailInputWidget;
+  readonly inputBcc: EmailInputWidget;
+  readonly inputSubject: HTMLInputElement;
+  private readonly _subs = new Disposables();
+  private changeTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _notice: HTMLDivElement;
+  private _bodyState: BodyState = 'loading';
+  private _bodyDone!: () => void;
+  // Settles once the body is in place or known to be missing; saves wait for it.
+  private readonly _body = new Promise<void>((resolve) => (this._bodyDone = resolve));
+  private _isDestroyed = false;
+
+  constructor(
+    readonly page: DraftMessagePage,
+    readonly message: Message,
+    private readonly _options: DraftMessageOptions = {},
+  ) {
+    const el = document.createElement('div');
+    el.className = 'thread-message';
+    el.setAttribute('message-id', message.id);
+    this.messageElmt = el;
+
+    const header = document.createElement('div');
+    header.className = 'compose-header';
+    const fromRow = document.createElement('div');
+    fromRow.className = 'clearfix';
+    this.fromWidget = new FromWidget();
+    fromRow.append(this.fromWidget.elmt);
+    const cc = message.cc;
+    const bcc = message.bcc;
+    const contacts = _options.contacts;
+    this.inputTo = new EmailInputWidget(cc.length === 0 || bcc.length === 0, false, 'To', contacts);
+    this.inputTo.value = message.to;
+    this.inputCc = new EmailInputWidget(false, true, 'Cc', contacts);
+    this.inputCc.value = cc;
+    this.inputBcc = new EmailInputWidget(false, true, 'Bcc', contacts);
+    this.inputBcc.value = bcc;
+    this._subs.add(
+      this.inputTo.onExpand.subscribe(() => {
+        this.inputCc.elmt.classList.remove('hidden');
+        this.inputBcc.elmt.classList.remove('hidden');
+      }),
+    );
+
+    const subjectRow = document.createElement('div');
+    subjectRow.classList.add('compose-email-input', 'compose-email-subject');
+    this.inputSubject = document.createElement('input');
+    this.inputSubject.type = 'text';
+    this.inputSubject.value = message.subject;
+    this.inputSubject.placeholder = 'Subject';
+    subjectRow.append(this.inputSubject);
+    this._subs.add(
+      listen(subjectRow, 'click', (e) => {
+        e.stopPropagation();
+        if (e.target === this.inputSubject) return;
+        e.preventDefault();
+        this.inputSubject.focus();
+      }),
+    );
+    header.append(fromRow, this.inputTo.elmt, this.inputCc.elmt, this.inputBcc.elmt, subjectRow);
+
+    this.attachmentElmt = document.createElement('div');
+    this.attachmentElmt.classList.add('compose-attachments', 'clearfix');
+    this._notice = document.createElement('div');
+    this._notice.classList.add('compose-notice', 'hidden');
+    this._notice.setAttribute('role', 'status');
+    el.append(header, this.attachmentElmt, this._notice);
+
+    const subs = this._subs;
+    subs.add(listen(this.inputSubject, 'keydown', () => this.notifyChange()));
+    subs.add(listen(this.inputSubject, 'input', () => this.notifyChange()));
+    subs.add(listen(this.inputSubject, 'keypress', (e) => e.stopPropagation()));
+    for (const input of [this.inputTo, this.inputCc, this.inputBcc]) {
+      subs.add(input.onChange.subscribe(() => this.notifyChange()));
+    }
+    subs.add(this.fromWidget.onChange.subscribe(() => this.notifyChange()));
+    subs.add(
+      message.thread.onMessageCommit.subscribe((m) => {
+        if (m === message) el.setAttribute('message-id', message.id);
+      }),
+    );
+    subs.add(listen(this.attachmentElmt, 'click', (e) => this._onTileClick(e)));
+    subs.add(
+      listen(el, 'focusin', () => this._onFocus.signal(new DraftMessageFocusEvent(message, this))),
+    );
+    // A tab closed or put in the background two seconds after the last key keeps that key.
+    subs.add(listen(window, 'pagehide', () => this._flush()));
+    subs.add(
+      listen(document, 'visibilitychange', () => {
+        if (document.visibilityState === 'hidden') this._flush();
+      }),
+    );
+  }
+
+  /** Builds the body and the tiles once the parts are read. */
+  async render(): Promise<void> {
+    try {
+      await this.message.loadParts();
+    } catch (error) {
+      this._bodyFailed('The text of this draft could not be loaded yet.', error);
+      return;
+    }
+    if (this._isDestroyed) return this._bodyDone();
+    if (!repairDraftLayout(this.message)) {
+      this._bodyFailed('The parts of this draft could not be read.', undefined);
+      return;
+    }
+    const content = new HtmlWidget(true, this._options.sanitizeOptions);
+    this.content = content;
+    const row = document.createElement('div');
+    const container = document.createElement('div');
+    container.className = 'compose-html-container';
+    container.append(content.elmt);
+    row.append(container);
+    this.messageElmt.append(row);
+    this._subs.add(content.onChange.subscribe(() => this.notifyChange()));
+    this._subs.add(() => content.destroy());
+    for (const part of attachmentParts(this.message)) this.addAttachmentPart(part);
+    try {
+      await content.setHtml(this.message.getPartByContentType(HTML)?.contentTextUtf8 ?? '', this);
+    } catch (error) {
+      this._bodyFailed('The text of this draft could not be shown.', error);
+      return;
+    }
+    this._bodyState = 'ready';
+    this._bodyDone();
+  }
+
+  private _bodyFailed(text: string, error: unknown): void {
+    if (error !== undefined) console.error('Draft body:', error);
+    this._bodyState = 'failed';
+    this._showNotice(`${text} Saving keeps its stored text; recipients and subject are saved.`);
+    this._bodyDone();
+  }
+
+  private _showNotice(text: string): void {
+    this._notice.textContent = text;
+    this._notice.classList.remove('hidden');
+  }
+
+  /** Writes the editor's state into the message and stores it, once the body is in place. */
+  async save(): Promise<void> {
+    await this._body;
+    this._takeState();
+    try {
+      await this.message.save();
+    } catch (error) {
+      if (isProduction()) panicFor('Failed to save message in DraftMessageWidget')(error);
+      throw error;
+    }
+  }
+
+  private _takeState(): void {
+    const message = this.message;
+    if (this._bodyState === 'ready' && this.content) {
+      const html = serialiseBody(this.content.getHtml());
+      const htmlPart = message.getPartByContentType(HTML);
+      if (htmlPart && htmlPart.contentTextUtf8 !== html) {
+        htmlPart.contentTextUtf8 = html;
+        const plainPart = message.getPartByContentType(PLAIN);
+        if (plainPart) plainPart.contentTextUtf8 = plainTextOf(html);
+      }
+    }
+    message.to = this.inputTo.value;
+    message.cc = this.inputCc.value;
+    message.bcc = this.inputBcc.value;
+    message.subject = this.inputSubject.value;
+    message.sourceId = this.page.userConfig.sourceId;
+    message.from = this.page.userConfig.userPair;
+  }
+
+  /** Replaces the recipients (the toolbar's reply choice); saved like any other change. */
+  setRecipients(to: UserPair[], cc: UserPair[], bcc: UserPair[]): void {
+    this.inputTo.value = to;
+    this.inputCc.value = cc;
+    this.inputBcc.value = bcc;
+    this.notifyChange();
+  }
+
+  /** Attaches the files that can be sent, names the others, then saves. */
+  async addFiles(files: Iterable<File>): Promise<void> {
+    const accepted: File[] = [];
+    const refused: string[] = [];
+    for (const file of files) {
+      if (file.size > 0 && file.size < MAX_ATTACHMENT_BYTES) accepted.push(file);
+      else refused.push(file.name);
+    }
+    if (refused.length > 0) {
+      this._showNotice(`Not attached (empty, or 8 MB or more): ${refused.join(', ')}`);
+    }
+    await this._body;
+    if (this.message.parts === undefined) {
+      this._showNotice(`Not attached: the draft's parts are not loaded yet.`);
+      throw new Error(`Draft ${this.message.id}: attachments need its parts loaded`);
+    }
+    const root = this.message.rootPart;
+    for (const file of accepted) {
+      const disposition = new ContentDisposition(false, file.name);
+      const part = this.message.addPart(file.type, root, disposition, true);
+      part.blob = file;
+      this.addAttachmentPart(part);
+    }
+    await this.save();
+  }
+
+  /** Removes an attachment part and saves. */
+  async removePart(part: Part): Promise<void> {
+    this.message
+      .removePart(part)
+      .catch((error: unknown) => console.error('Removing attachment part:', error));
+    await this.save();
+  }
+
+  addAttachmentPart(part: Part): void {
+    const tile = document.createElement('div');
+    tile.className = 'compose-attachment';
+    tile.setAttribute('part-id', part.id);
+    const close = document.createElement('button');
+    close.type = 'button';
+    close.classList.add('close', 'float-end');
+    close.setAttribute('aria-label', 'Remove');
+    close.textContent = '×';
+    const name = part.disposition?.filename ?? 'attachment';
+    tile.append(close, `${name} (${formatSizeBytes(part.attachmentSize)})`);
+    this.attachmentElmt.append(tile);
+  }
+
+  private _onTileClick(e: MouseEvent): void {
+    const close = closestWithClass(e.target, 'close');
+    if (!close || !this.attachmentElmt.contains(close)) return;
+    e.stopPropagation();
+    e.preventDefault();
+    const tile = close.parentElement;
+    const partId = tile?.getAttribute('part-id');
+    const part = this.message.parts?.find((p) => p.id === partId);
+    tile?.remove();
+    if (part === undefined) return;
+    this.removePart(part).catch((error: unknown) => {
+      if (isProduction()) panicFor('Removing attachment in drafts')(error);
+      console.error('Removing attachment in drafts:', error);
+    });
+  }
+
+  resolveCidUrl(_cidUrl: string): Promise<null> {
+    return Promise.resolve(null);
+  }
+
+  /** A change: the autosave follows two seconds after the first one of a burst. */
+  notifyChange(): void {
+    if (this.changeTimer !== undefined || this._isDestroyed) return;
+    this.changeTimer = setTimeout(() => this.onChangeTimeout(), AUTOSAVE_DELAY_MS);
+  }
+
+  onChangeTimeout(): void {
+    this.changeTimer = undefined;
+    this.save().catch((error: unknown) => console.error('Autosave:', error));
+  }
+
+  /** Runs a pending autosave now. */
+  private _flush(): void {
+    if (this.changeTimer === undefined) return;
+    clearTimeout(this.changeTimer);
+    this.onChangeTimeout();
+  }
+
+  /** Puts the caret at the start of the body; before the body is built, nothing. */
+  focusContent(): void {
+    this.content?.focus();
+  }
+
+  /** Ends the editor; a pending autosave runs rather than being lost. */
+  destroy(): void {
+    if (this._isDestroyed) return;
+    this._flush();
+    this._isDestroyed = true;
+    this._subs.dispose();
+    for (const input of [this.inputTo, this.inputCc, this.inputBcc]) input.destroy();
+  }
+}
+
+/** The body as stored: a whole document, quote handles taken out. */
+function serialiseBody(content: string): string {
+  const doc = new DOMParser().parseFromString(content, 'text/html');
+  unquote(doc);
+  return doc.documentElement.outerHTML;
+}
