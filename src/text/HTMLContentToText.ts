@@ -1,9 +1,11 @@
 // The plain-text part of a draft, derived from its HTML: block boundaries and line breaks make
-// lines, blockquotes give ">" prefixes, white space folds; all other markup goes.
+// lines, blockquotes give ">" prefixes, white space folds; all other markup goes. The walk reads
+// the tree through the prototypes: pasted HTML can hold a form whose named controls shadow its
+// own properties.
+import { dom, ELEMENT_NODE } from './domAccess';
 import { allWhitespace, whitespaceRun } from './whitespace';
 
 const TEXT_NODE = 3;
-const ELEMENT_NODE = 1;
 
 export const blockTags: ReadonlySet<string> = new Set(['div', 'p', 'blockquote']);
 export const ignoredTags: ReadonlySet<string> = new Set(['style', 'title', 'meta', 'script']);
@@ -23,7 +25,8 @@ export class _TextBlock {
 
   get isEmpty(): boolean {
     if (this.isNewline) return false;
-    return this.textNodes.every((t) => _TextBlock._whitespace.test(t.data));
+    const d = dom();
+    return this.textNodes.every((t) => _TextBlock._whitespace.test(d.characterData(t)));
   }
 
   writeText(buf: string[]): void {
@@ -31,7 +34,7 @@ export class _TextBlock {
     // The start of the line counts as white space, so leading spaces go.
     let afterSpace = true;
     for (const node of this.textNodes) {
-      let piece = node.data.replace(_TextBlock._whitespaceList, ' ');
+      let piece = dom().characterData(node).replace(_TextBlock._whitespaceList, ' ');
       if (afterSpace && piece.startsWith(' ')) piece = piece.slice(1);
       buf.push(piece);
       afterSpace = piece.endsWith(' ');
@@ -68,24 +71,26 @@ export class _HTMLContentToText {
   }
 
   isInlineRemovable(elmt: Element): boolean {
-    return !kept.has(elmt.localName);
+    return !kept.has(dom().localName(elmt));
   }
 
   /** Flattens the tree to blocks, line breaks and text (explicit stack: nesting is unbounded). */
   _walkInline(node: Node): void {
+    const d = dom();
     const stack: Node[] = [node];
     for (let n = stack.pop(); n; n = stack.pop()) {
-      if (n.nodeType === TEXT_NODE) continue;
-      const children = Array.from(n.childNodes);
-      if (n.nodeType === ELEMENT_NODE) {
+      const type = d.nodeType(n);
+      if (type === TEXT_NODE) continue;
+      const children = d.childNodes(n);
+      if (type === ELEMENT_NODE) {
         const el = n as Element;
-        if (ignoredTags.has(el.localName)) {
-          el.remove();
+        if (ignoredTags.has(d.localName(el))) {
+          d.remove(el);
           continue;
         }
         if (this.isInlineRemovable(el)) {
-          if (el.parentNode) el.replaceWith(...children);
-          else el.remove();
+          if (d.parentNode(el)) d.replaceWith(el, ...children);
+          else d.remove(el);
         }
       }
       for (let k = children.length - 1; k >= 0; k--) stack.push(children[k] as Node);
@@ -94,14 +99,15 @@ export class _HTMLContentToText {
 
   /** Cuts the flattened tree into lines: every non-text child ends the line before it. */
   _walkBlocks(node: Node, replyDepth: number): void {
+    const d = dom();
     const frames: BlockFrame[] = [];
     const enter = (n: Node, depth: number): void => {
-      if (n.nodeType === ELEMENT_NODE) {
-        const name = (n as Element).localName;
+      if (d.nodeType(n) === ELEMENT_NODE) {
+        const name = d.localName(n as Element);
         if (name === 'br') this.blocks.push(new _TextBlock(depth, true));
         if (name === 'blockquote') depth++;
       }
-      frames.push({ depth, current: new _TextBlock(depth), next: n.firstChild });
+      frames.push({ depth, current: new _TextBlock(depth), next: d.firstChild(n) });
     };
     enter(node, replyDepth);
     for (let frame = frames.at(-1); frame; frame = frames.at(-1)) {
@@ -111,8 +117,8 @@ export class _HTMLContentToText {
         frames.pop();
         continue;
       }
-      frame.next = child.nextSibling;
-      if (child.nodeType === TEXT_NODE) {
+      frame.next = d.nextSibling(child);
+      if (d.nodeType(child) === TEXT_NODE) {
         frame.current.textNodes.push(child as Text);
       } else {
         this.blocks.push(frame.current);

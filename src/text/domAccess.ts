@@ -48,6 +48,7 @@ function capture() {
     parentNode: getter<Node, ParentNode | null>(N, 'parentNode'),
     ownerDocument: getter<Node, Document | null>(N, 'ownerDocument'),
     textContent: getter<Node, string | null>(N, 'textContent'),
+    firstChild,
     nextSibling,
     nextElementSibling,
     previousElementSibling: getter<Element, Element | null>(E, 'previousElementSibling'),

@@ -11,7 +11,7 @@ import { guardPage, launchChromium } from '../chromium';
 import { serveDirectory, type StaticServer } from '../staticServer';
 
 interface PageWindow {
-  bench: { clean(html: string): Promise<string> };
+  bench: { clean(html: string): Promise<string>; toText(html: string): string };
   xssRuns: string[];
   xss(): void;
 }
@@ -198,4 +198,23 @@ it("cleaning twice gives the result of once in Chromium's parser too", async () 
     return found;
   }, fragments);
   expect(unstable).toEqual([]);
+});
+
+// Pasted HTML reaches the plain-text derivation of a draft without cleaning; a form's named
+// controls must not make it skip, repeat or lose text, nor throw.
+it('derives the same plain text whatever a form names its controls', async () => {
+  const names = ['nodeType', 'childNodes', 'firstChild', 'nextSibling', 'localName', 'remove'];
+  const answers = await page.evaluate((names) => {
+    const w = window as unknown as PageWindow;
+    return names.map((name) => {
+      try {
+        return w.bench.toText(
+          `<p>before</p><form><input name="${name}"><p>inside</p><blockquote>quoted</blockquote></form><p>after</p>`,
+        );
+      } catch (e) {
+        return `threw ${String(e)}`;
+      }
+    });
+  }, names);
+  for (const answer of answers) expect(answer).toBe('before\ninside\n> quoted\nafter\n');
 });
