@@ -169,10 +169,11 @@ export class DocumentDatabase {
     const answer = await _futureify(this._query(index, sent));
     if (sent.summary) {
       const counts = 'summary' in answer ? answer.summary : null;
-      const summary: Record<string, number> = {};
-      if (counts !== null && typeof counts === 'object') {
-        for (const key of Object.keys(counts)) summary[key] = counts[key] as number;
-      }
+      // Own properties only: a label may be named like a member of every object.
+      const summary: Record<string, number> =
+        counts !== null && typeof counts === 'object'
+          ? Object.fromEntries(Object.entries(counts))
+          : {};
       return { summary };
     }
     return { rows: ('rows' in answer ? answer.rows : []).map(toRow) };

@@ -262,6 +262,171 @@ describe('ViewIndex passes', () => {
   });
 });
 
+describe('ViewIndex pages sharing one stored index', () => {
+  function open() {
+    const name = `vt-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+    const main = new Pouch(name, { adapter: 'memory' } as never);
+    // Every handle on the shared store, as each page opened it.
+    const stores: PouchDB.Database[] = [];
+    const companion = () => {
+      const store = new Pouch(`${name}-index`, { adapter: 'memory' } as never);
+      stores.push(store);
+      return store;
+    };
+    const fresh = () =>
+      new ViewIndex(main, () => new Pouch(`${name}-fresh`, { adapter: 'memory' } as never), 16);
+    return { main, stores, fresh, page: () => new ViewIndex(main, companion, 16) };
+  }
+  const ALL: ViewQueryOptions = {
+    include_docs: false,
+    reduce: false,
+    descending: false,
+    skip: 0,
+    summary: false,
+  };
+  const rowsOf = async (index: ViewIndex, o: Partial<ViewQueryOptions> = {}) =>
+    ((await index.query(THREADS, { ...ALL, ...o })) as { rows: IndexRow[] }).rows.map((r) => r.id);
+  const summaryOf = async (index: ViewIndex, view = THREADS) =>
+    ((await index.query(view, { ...ALL, summary: true })) as { summary: Record<string, number> })
+      .summary;
+  const thread = (n: number, labels: Record<string, number> = { _inbox: 1 }) => ({
+    _id: `t${String(n).padStart(4, '0')}`,
+    type: 'thread',
+    labels,
+    max_datetime_utc: DATES[n % DATES.length],
+  });
+
+  it('both reading while one writes: every query is answered, each from one whole index', async () => {
+    const { main, fresh, page } = open();
+    const writer = page();
+    const reader = page();
+    let written = 0;
+    const write = async () => {
+      for (let round = 0; round < 25; round++) {
+        await main.bulkDocs(Array.from({ length: 12 }, () => thread(written++)));
+        await rowsOf(writer, { limit: 5 });
+      }
+    };
+    // Only threads are added, so a whole index answers an even, never shrinking number of rows.
+    const read = async (index: ViewIndex) => {
+      const seen: number[] = [];
+      while (written < 300) {
+        const ids = await rowsOf(index);
+        expect(ids.length % 2).toBe(0);
+        expect(ids.length).toBeGreaterThanOrEqual(seen.at(-1) ?? 0);
+        seen.push(ids.length);
+      }
+      return seen.length;
+    };
+    const [, writerReads, readerReads] = await Promise.all([write(), read(writer), read(reader)]);
+    expect(writerReads + readerReads).toBeGreaterThan(25);
+    const want = await rowsOf(fresh());
+    expect(want).toHaveLength(600);
+    expect(await rowsOf(reader)).toEqual(want);
+    expect(await rowsOf(writer)).toEqual(want);
+    expect(await summaryOf(reader)).toEqual(await summaryOf(fresh()));
+  });
+
+  it('a header written by another page during a pass is read again, and the pass starts over', async () => {
+    const { main, stores, fresh, page } = open();
+    const a = page();
+    const b = page();
+    const destroyed = stores.map((store) => vi.spyOn(store, 'destroy'));
+    await main.bulkDocs([thread(1), thread(2)]);
+    expect(await rowsOf(a)).toHaveLength(4);
+    await main.bulkDocs([thread(3)]);
+    // As a page outside the lock would: the header is rewritten while this pass reads the feed.
+    const store = stores[0]!;
+    const changes = main.changes.bind(main);
+    let isRewritten = false;
+    vi.spyOn(main, 'changes').mockImplementation(((options: object) => {
+      if (!isRewritten) {
+        isRewritten = true;
+        return store
+          .get('meta')
+          .then((meta) => store.put(meta))
+          .then(() => changes(options as never));
+      }
+      return changes(options as never);
+    }) as never);
+    expect(await rowsOf(a)).toEqual(await rowsOf(fresh()));
+    expect(await rowsOf(b)).toEqual(await rowsOf(a));
+    expect(await rowsOf(b)).toHaveLength(6);
+    for (const spy of destroyed) expect(spy).not.toHaveBeenCalled();
+    vi.restoreAllMocks();
+  });
+
+  it('every failed pass or read releases the lock: both pages answer afterwards', async () => {
+    const { main, stores, fresh, page } = open();
+    const a = page();
+    const b = page();
+    await main.bulkDocs([thread(1)]);
+    await rowsOf(b);
+    await main.bulkDocs([thread(2)]);
+    vi.spyOn(main, 'changes').mockRejectedValueOnce(new Error('feed gone'));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await expect(rowsOf(a)).rejects.toThrow('feed gone');
+    await rowsOf(a);
+    // b finds a's write in its pass, then fails reading the chunks it needs.
+    const chunks = stores[1]!.allDocs.bind(stores[1]);
+    vi.spyOn(stores[1]!, 'allDocs').mockImplementation((o: { include_docs?: boolean }) =>
+      o.include_docs ? Promise.reject(new Error('store gone')) : chunks(o as never),
+    );
+    await expect(rowsOf(b)).rejects.toThrow('store gone');
+    vi.restoreAllMocks();
+    await main.bulkDocs([thread(3)]);
+    const want = await rowsOf(fresh());
+    expect(await Promise.all([rowsOf(a), rowsOf(b)])).toEqual([want, want]);
+  });
+
+  it('a rebuild keeps the store that another page has open', async () => {
+    const { main, stores, page } = open();
+    const a = page();
+    await main.bulkDocs(Array.from({ length: 40 }, (_, i) => thread(i)));
+    const want = await rowsOf(a);
+    const store = stores[0]!;
+    const chunk = (await store.allDocs()).rows.find((r) => r.id !== 'meta');
+    await store.remove(chunk!.id, chunk!.value.rev);
+    const b = page();
+    expect(await rowsOf(b)).toEqual(want);
+    await main.bulkDocs([thread(41)]);
+    expect(await rowsOf(a)).toEqual(await rowsOf(b));
+    expect(await rowsOf(a)).toHaveLength(want.length + 2);
+  });
+
+  // The counts were a plain object, where these names found inherited members.
+  const NAMES = ['constructor', 'toString', 'valueOf', 'hasOwnProperty', '__defineGetter__'];
+  it('counts labels named like members of every object, through a delete and a reopen', async () => {
+    const { main, page } = open();
+    const labelled = NAMES.map((name, i) => thread(i, { [name]: 1, _unread: 1 }));
+    const results = await main.bulkDocs([...labelled, thread(9, { toString: 1 })]);
+    const want = new Map([['null', 6], ['_unread', 5], ...NAMES.map((name) => [name, 1] as const)]);
+    want.set('toString', 2);
+    expect(await summaryOf(page())).toEqual(Object.fromEntries(want));
+    const first = results[0] as { id: string; rev: string };
+    await main.remove(first.id, first.rev);
+    const reopened = page();
+    want.delete('constructor');
+    want.set('null', 5).set('_unread', 4);
+    expect(await summaryOf(reopened)).toEqual(Object.fromEntries(want));
+    const unread = await summaryOf(reopened, 'NEW_unread_threads_by_label_by_max_date');
+    expect(Object.keys(unread).sort()).toEqual([...NAMES.slice(1), '_unread'].sort());
+    const byThread = await summaryOf(reopened, 'NEW_messages_by_thread_id');
+    expect(byThread).toEqual({});
+    await main.bulkDocs(
+      NAMES.map((name, i) => ({
+        _id: `m${i}`,
+        type: 'message',
+        thread_id: name,
+        datetime_utc: DATES[0],
+      })),
+    );
+    expect(await summaryOf(reopened, 'NEW_messages_by_thread_id')).toEqual(
+      Object.fromEntries(NAMES.map((name) => [name, 1])),
+    );
+  });
+});
+
 describe('ViewIndex summaries of views without stored counts', () => {
   it('count the rows by first key element, like the brute-force model, through deletes and a reopen', async () => {
     const rnd = random(11);

@@ -1,7 +1,10 @@
 // The index of the built-in views of one local database, kept in a companion database of the
 // same adapter. Before a query answers, one pass over the main database's changes feed (since the
 // stored checkpoint) brings every view up to date; queries that arrive together share that pass.
+// Other pages of the account may share the stored index: passes hold its page lock exclusively,
+// reads hold it shared and first take up what another page wrote.
 import { ChunkCache, IndexDamagedError } from './ChunkCache';
+import { PageLock } from './PageLock';
 import { ReadWriteLock } from './ReadWriteLock';
 import { MAX_ROWS, SortedRows, type ChunkInfo } from './SortedRows';
 import { SharedPass } from './SharedPass';
@@ -33,22 +36,35 @@ interface Meta {
   /** The main database's last indexed sequence (a number locally, a text on some servers). */
   seq: number | string;
   nextChunk: number;
-  views: Record<string, { chunks: StoredDirectory; counts: Record<string, number> }>;
+  /** Counts as pairs: a label may be named like any member of an object. */
+  views: Record<string, { chunks: StoredDirectory; counts: [string, number][] }>;
   docs: StoredDirectory;
 }
 
 interface State {
   meta: Meta;
   views: SortedRows[];
-  counts: Record<string, number>[];
+  counts: Map<string, number>[];
   /** Doc id -> the [view, sort string] pairs it emitted. */
   docs: SortedRows;
+  /** Stored documents of an index being rebuilt, deleted by the next write. */
+  obsolete: { _id: string; _rev: string; _deleted: true }[];
+}
+
+/** The stored header changed under this page: read it again and start over. */
+class StaleHeaderError extends Error {
+  constructor() {
+    super('The stored view index changed meanwhile');
+    this.name = 'StaleHeaderError';
+  }
 }
 
 /** What one document emitted: view, sort string and, when the value is not null, a 1. */
 type Emitted = ([number, string] | [number, string, 1])[];
 
 const BATCH = 1000;
+/** Tries of a query or a pass that met another page's write or a damaged index. */
+const TRIES = 3;
 
 const TIME_UUID = /^(.*)([0-9a-f]{8})-([0-9a-f]{4})-1([0-9a-f]{3})-([0-9a-f]{4}-[0-9a-f]{12})$/;
 
@@ -72,10 +88,14 @@ export class ViewIndex {
   private _cache: ChunkCache;
   private _state: State | undefined;
   private readonly _lock = new ReadWriteLock();
+  private readonly _pages: PageLock;
   private readonly _version = indexVersion();
-  private readonly _passes = new SharedPass(() => this._pass());
+  private readonly _passes = new SharedPass(() => this._pages.exclusive(() => this._catchUp()));
   /** Set when the stored index can no longer be trusted; the next pass rebuilds it. */
   private _damaged = false;
+  /** Readers of this page inside the shared lock, and their one look at the stored header. */
+  private _readers = 0;
+  private _followed: Promise<void> | undefined;
 
   constructor(
     private readonly _main: PouchDB.Database,
@@ -84,6 +104,7 @@ export class ViewIndex {
   ) {
     this._companion = _openCompanion();
     this._cache = new ChunkCache(this._companion);
+    this._pages = new PageLock(`tamberlo-view-index:${this._companion.name}`);
   }
 
   async query(viewName: string, options: ViewQueryOptions): Promise<ViewAnswer> {
@@ -92,16 +113,17 @@ export class ViewIndex {
     if (options.reduce && !options.summary && !MAIL_REDUCES[viewName]) {
       throw queryError(400, 'query_parse_error', 'Reduce is invalid for map-only views.');
     }
-    for (let attempt = 0; ; attempt++) {
+    for (let attempt = 1; ; attempt++) {
       await this.ensureCurrent();
       try {
-        const answer = await this._lock.read(() => this._answer(view, options));
+        const answer = await this._read(() => this._answer(view, options));
         if (options.include_docs && !options.reduce && 'rows' in answer)
           await this._addDocs(answer.rows);
         return answer;
       } catch (e) {
-        if (!(e instanceof IndexDamagedError) || attempt > 0) throw e;
-        this._damaged = true;
+        if (attempt >= TRIES) throw e;
+        if (e instanceof IndexDamagedError) this._damaged = true;
+        else if (!(e instanceof StaleHeaderError)) throw e;
       }
     }
   }
@@ -112,11 +134,57 @@ export class ViewIndex {
   }
 
   async destroy(): Promise<void> {
-    await this._lock.write(async () => {
-      this._state = undefined;
-      this._cache.reset();
-      await this._companion.destroy();
+    await this._pages.exclusive(() =>
+      this._lock.write(async () => {
+        this._state = undefined;
+        this._cache.reset();
+        await this._companion.destroy();
+      }),
+    );
+  }
+
+  /**
+   * Reads while no page writes. The stored header cannot change while any reader holds the
+   * shared lock, so the readers of this page that overlap look at it once.
+   */
+  private _read<T>(fn: () => Promise<T>): Promise<T> {
+    return this._pages.shared(async () => {
+      this._readers++;
+      try {
+        this._followed ??= this._follow();
+        await this._followed;
+        return await this._lock.read(fn);
+      } finally {
+        if (--this._readers === 0) this._followed = undefined;
+      }
     });
+  }
+
+  /** Takes up the directory that another page stored since this page last wrote or read it. */
+  private async _follow(): Promise<void> {
+    const state = this._state;
+    if (!state || (await this._storedRev()) === state.meta._rev) return;
+    const stored = await this._storedMeta();
+    this._cache.reset();
+    if (stored?.version === this._version) {
+      this._state = this._stateOf(stored);
+      return;
+    }
+    // Removed, or written in another form: the next pass starts from what is stored.
+    this._state = undefined;
+    throw new StaleHeaderError();
+  }
+
+  /** A pass that finds the stored header changed before its write starts over from it. */
+  private async _catchUp(): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this._pass();
+        return;
+      } catch (e) {
+        if (!(e instanceof StaleHeaderError) || attempt >= TRIES) throw e;
+      }
+    }
   }
 
   private async _pass(): Promise<void> {
@@ -164,15 +232,18 @@ export class ViewIndex {
       await this._load();
       return;
     }
-    // Only the revision is read here (the directory can be large): a cheap check per query.
-    const head = await this._companion.allDocs({ keys: ['meta'] });
-    const row = head.rows[0];
-    const rev = row && 'value' in row && !row.value.deleted ? row.value.rev : undefined;
-    if (rev === this._state.meta._rev) return;
+    if ((await this._storedRev()) === this._state.meta._rev) return;
     const stored = await this._storedMeta();
     this._cache.reset();
     if (stored && stored.version === this._version) this._state = this._stateOf(stored);
     else await this._rebuild();
+  }
+
+  /** Only the revision (the directory can be large): a cheap check per pass and per read. */
+  private async _storedRev(): Promise<string | undefined> {
+    const head = await this._companion.allDocs({ keys: ['meta'] });
+    const row = head.rows[0];
+    return row && 'value' in row && !row.value.deleted ? row.value.rev : undefined;
   }
 
   private async _storedMeta(): Promise<Meta | undefined> {
@@ -193,17 +264,31 @@ export class ViewIndex {
     this._state = this._stateOf(meta ?? this._emptyMeta(undefined));
   }
 
+  /**
+   * Starts an empty index in the same store: other pages keep their handles on it. The old
+   * chunks go with the first write, under new ids, so the stored header stays valid till then.
+   */
   private async _rebuild(): Promise<void> {
     this._cache.reset();
-    await this._companion.destroy();
-    this._companion = this._openCompanion();
-    this._cache = new ChunkCache(this._companion);
-    this._state = this._stateOf(this._emptyMeta(undefined));
+    const stored = await this._storedMeta().catch(() => undefined);
+    const { rows } = await this._companion.allDocs();
+    let nextChunk = typeof stored?.nextChunk === 'number' ? stored.nextChunk : 0;
+    const obsolete: State['obsolete'] = [];
+    for (const row of rows) {
+      if (row.id === 'meta') continue;
+      obsolete.push({ _id: row.id, _rev: row.value.rev, _deleted: true });
+      const n = /^c([0-9a-z]+)$/.exec(row.id);
+      if (n?.[1]) nextChunk = Math.max(nextChunk, parseInt(n[1], 36) + 1);
+    }
+    const meta = this._emptyMeta(stored?._rev);
+    meta.nextChunk = nextChunk;
+    this._state = this._stateOf(meta);
+    this._state.obsolete = obsolete;
   }
 
   private _emptyMeta(rev: string | undefined): Meta {
     const views: Meta['views'] = {};
-    for (const name of VIEW_NAMES) views[name] = { chunks: [], counts: {} };
+    for (const name of VIEW_NAMES) views[name] = { chunks: [], counts: [] };
     const meta: Meta = {
       _id: 'meta',
       version: this._version,
@@ -226,8 +311,12 @@ export class ViewIndex {
         (name) =>
           new SortedRows(this._cache, newId, dir(meta.views[name]?.chunks), this._chunkRows),
       ),
-      counts: VIEW_NAMES.map((name, i) => (COUNTED[i] ? { ...meta.views[name]?.counts } : {})),
+      counts: VIEW_NAMES.map((name, i) => {
+        const stored = meta.views[name]?.counts;
+        return new Map(COUNTED[i] && Array.isArray(stored) ? stored : []);
+      }),
       docs: new SortedRows(this._cache, newId, dir(meta.docs), this._chunkRows),
+      obsolete: [],
     };
   }
 
@@ -306,10 +395,10 @@ export class ViewIndex {
 
   private _count(state: State, view: number, first: string, delta: number): void {
     if (!COUNTED[view]) return;
-    const counts = state.counts[view] as Record<string, number>;
-    const n = (counts[first] ?? 0) + delta;
-    if (n > 0) counts[first] = n;
-    else delete counts[first];
+    const counts = state.counts[view] as Map<string, number>;
+    const n = (counts.get(first) ?? 0) + delta;
+    if (n > 0) counts.set(first, n);
+    else counts.delete(first);
   }
 
   private async _flush(state: State): Promise<void> {
@@ -320,11 +409,13 @@ export class ViewIndex {
     VIEW_NAMES.forEach((name, i) => {
       meta.views[name] = {
         chunks: dir(state.views[i] as SortedRows),
-        counts: COUNTED[i] ? { ...state.counts[i] } : {},
+        counts: COUNTED[i] ? [...(state.counts[i] as Map<string, number>)] : [],
       };
     });
     meta.docs = dir(state.docs);
-    const docs = [...this._cache.pendingDocs(), meta];
+    // Nothing is written over a header that another page wrote after this pass read it.
+    if ((await this._storedRev()) !== meta._rev) throw new StaleHeaderError();
+    const docs = [...this._cache.pendingDocs(), ...state.obsolete, meta];
     const results = await this._companion.bulkDocs(docs as PouchDB.Core.PutDocument<object>[]);
     const revs = new Map<string, string>();
     for (const r of results) {
@@ -338,6 +429,7 @@ export class ViewIndex {
       if ('rev' in r && r.id && r.rev) revs.set(r.id, r.rev);
     }
     meta._rev = revs.get('meta') ?? meta._rev;
+    state.obsolete = [];
     this._cache.written(revs);
   }
 
@@ -346,13 +438,14 @@ export class ViewIndex {
     if (!state) throw new Error('The view index could not be brought up to date');
     const rows = state.views[view] as SortedRows;
     if (!o.summary) return answerRows(rows, o);
-    if (COUNTED[view]) return { summary: { ...state.counts[view] } };
-    const summary: Record<string, number> = {};
+    // Own properties only (fromEntries defines them): a label may be named "__proto__".
+    if (COUNTED[view]) return { summary: Object.fromEntries(state.counts[view] ?? []) };
+    const summary = new Map<string, number>();
     for (const row of await rows.range({}, false, 0, -1)) {
       const first = firstText(parseSortString(row.s).key);
-      summary[first] = (summary[first] ?? 0) + 1;
+      summary.set(first, (summary.get(first) ?? 0) + 1);
     }
-    return { summary };
+    return { summary: Object.fromEntries(summary) };
   }
 
   private async _addDocs(rows: IndexRow[]): Promise<void> {
