@@ -1,6 +1,7 @@
 // Browser credential store: each value is encrypted with AES-GCM under a key that WebCrypto made
-// non-extractable, kept in IndexedDB. Script can use the key but never read it out, and the
-// stored values are ciphertext, so nothing readable sits in local storage or on disk.
+// non-extractable, kept in IndexedDB beside the ciphertext. The password is never stored as text,
+// so a look through the origin's storage does not find it; but the key sits in the same origin's
+// storage, so a copied browser profile (or script in this origin) can still decrypt it.
 import type { CredentialStore } from './CredentialStore';
 
 const DB_NAME = 'tamberlo-credentials';
