@@ -78,3 +78,12 @@ function describe(value: unknown): string {
     return String(value);
   }
 }
+
+/** The server refused the login (a changed password, a member removed): retrying cannot help. */
+export function isLoginRefused(error: unknown): boolean {
+  if (error === null || typeof error !== 'object') return false;
+  const { status, name } = error as { status?: unknown; name?: unknown };
+  if (status === 401 || status === 403) return true;
+  const lower = typeof name === 'string' ? name.toLowerCase() : '';
+  return lower === 'unauthorized' || lower === 'forbidden';
+}

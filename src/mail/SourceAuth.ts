@@ -107,6 +107,11 @@ export class SourceAuth {
     storage.local.setItem(EMAIL_KEY, this.email);
   }
 
+  /** Whether this account is the login remembered on the device. */
+  isRemembered(storage: LoginStorage): boolean {
+    return storage.local.getItem(EMAIL_KEY) === this.email;
+  }
+
   /** Forgets the remembered login, the legacy clear-text password included. */
   async logout(storage: LoginStorage): Promise<void> {
     storage.local.removeItem(EMAIL_KEY);

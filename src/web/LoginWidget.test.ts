@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryCredentialStore } from '../mail/CredentialStore';
 import type { SourceAuth } from '../mail/SourceAuth';
-import { LoginWidget } from './LoginWidget';
+import { LoginWidget, type SignInAgain } from './LoginWidget';
 
 const dialogs = vi.hoisted(() => ({ shown: [] as string[], hidden: [] as string[] }));
 vi.mock('../dialogs/dialogs', () => ({
@@ -12,9 +12,9 @@ vi.mock('../dialogs/dialogs', () => ({
 
 const settings = { syncBaseUrl: 'http://127.0.0.1:5984/', demoEmail: 'demo@example.test' };
 
-function setUp(status: number) {
+function setUp(status: number, again?: SignInAgain) {
   document.body.innerHTML = `
-    <div id="login-dialog"><form id="login-form">
+    <div id="login-dialog"><form id="login-form"><p id="login-refused" class="hidden"></p>
       <div class="group"><input id="loginEmail" type="email"></div>
       <div class="group"><input id="loginPassword" type="password"></div>
       <input id="loginRemember" type="checkbox"><button id="loginButton" type="submit">Login</button>
@@ -22,7 +22,7 @@ function setUp(status: number) {
   const fetch = vi.fn(() => Promise.resolve(new Response('{}', { status })));
   vi.stubGlobal('fetch', fetch);
   const storage = { local: localStorage, credentials: new MemoryCredentialStore() };
-  const widget = new LoginWidget(settings, storage);
+  const widget = new LoginWidget(settings, storage, again);
   const valid: SourceAuth[] = [];
   widget.onValidLogin.listen((s) => valid.push(s));
   const fill = (email: string, password: string, remember = false) => {
@@ -92,5 +92,56 @@ describe('LoginWidget', () => {
     document.getElementById('login-form')!.dispatchEvent(submit);
     expect(submit.defaultPrevented).toBe(true);
     await vi.waitFor(() => expect(valid).toHaveLength(1));
+  });
+
+  it.each([
+    ['a wrong', 401],
+    ['a good', 200],
+  ])('clears the password field after %s sign-in', async (_title, status) => {
+    const { widget, fill } = setUp(status);
+    fill('a@example.test', 'secret');
+    await widget.onLogin();
+    expect(widget.loginPassword.value).toBe('');
+  });
+});
+
+describe('LoginWidget signing in again after the server refused the login', () => {
+  const again = { email: 'a@example.test', isRemembered: true };
+  const notice = () => document.getElementById('login-refused')!.classList.contains('hidden');
+
+  it('opens for the address, which cannot be changed, with the focus in the password field', () => {
+    const { widget } = setUp(200, again);
+    expect([widget.loginEmail.value, widget.loginEmail.readOnly]).toEqual([again.email, true]);
+    expect((document.getElementById('loginRemember') as HTMLInputElement).checked).toBe(true);
+    expect(document.activeElement).toBe(widget.loginPassword);
+    expect(notice()).toBe(false);
+  });
+
+  it('reopens an earlier dialog without its old error marks, and frees the address after', async () => {
+    const { widget, fill, valid } = setUp(401);
+    fill('a@example.test', 'wrong');
+    await widget.onLogin();
+    widget.signInAgain({ email: 'a@example.test', isRemembered: false });
+    expect(groups()).toEqual(['group', 'group']);
+    expect(dialogs.shown).toEqual(['#login-dialog', '#login-dialog']);
+    vi.stubGlobal('fetch', () => Promise.resolve(new Response('{}', { status: 200 })));
+    widget.loginPassword.value = 'new';
+    await widget.onLogin();
+    expect(valid.map((s) => s.password)).toEqual(['new']);
+    expect([widget.loginEmail.readOnly, notice()]).toEqual([false, true]);
+  });
+
+  it.each([
+    ['kept ticked, stores the new password', true, 'new'],
+    ['unticked, forgets the remembered login', false, undefined],
+  ])('the remember box %s', async (_title, ticked, stored) => {
+    const { widget, storage } = setUp(200, again);
+    await storage.credentials.set('source_password', 'old');
+    localStorage.setItem('source_email', again.email);
+    (document.getElementById('loginRemember') as HTMLInputElement).checked = ticked;
+    widget.loginPassword.value = 'new';
+    await widget.onLogin();
+    expect(await storage.credentials.get('source_password')).toBe(stored);
+    expect(localStorage.getItem('source_email')).toBe(ticked ? again.email : null);
   });
 });

@@ -11,10 +11,11 @@ import { Banners } from './widget/Banners';
 import { getQueryParam } from './widget/url';
 import { App } from './App';
 import { makeAppParts } from './makeAppParts';
-import { LoginWidget } from './LoginWidget';
+import { LoginWidget, type SignInAgain } from './LoginWidget';
 import { makeLoginStorage } from './loginStorage';
 import { phoneShell } from './phoneShell';
 import { pullConfiguration } from './pullConfiguration';
+import { signInAgainOnRefusal } from './signInAgain';
 import { readSettings, type Settings } from './settings';
 import { chooseAdapter, type ShellPresence } from './storageChoice';
 import { DemoSync } from './sync/DemoSync';
@@ -22,22 +23,39 @@ import { FullSync } from './sync/FullSync';
 import { IndicatorWidget } from './sync/IndicatorWidget';
 import { SyncErrorWidget } from './sync/SyncErrorWidget';
 
+/** What the start keeps for the life of the page. */
+interface StartContext {
+  readonly settings: Settings;
+  readonly shell: ShellPresence;
+  readonly storage: LoginStorage;
+}
+
 export async function main(): Promise<void> {
   const settings = readSettings();
   const shell = phoneShell();
-  const storage = await makeLoginStorage(shell);
+  const start = { settings, shell, storage: await makeLoginStorage(shell) };
   // The demo account is never remembered; only the URL's key opens it.
   const source = isDemoAsked()
     ? new SourceAuth(settings.demoEmail, settings.demoPassword, settings)
-    : await recallLogin(settings, storage);
+    : await recallLogin(settings, start.storage);
   if (source) {
-    await runSource(source, shell, storage);
+    await runSource(source, start);
     return;
   }
-  const login = new LoginWidget(settings, storage);
-  login.onValidLogin.listen((verified) => {
-    runSource(verified, shell, storage).catch((e: unknown) => console.error('Start-up', e));
+  // Only the first sign-in starts the account; a later one (a login refused) resumes it.
+  const first = openLoginDialog(start).onValidLogin.listen((verified) => {
+    first.cancel();
+    runSource(verified, start).catch((e: unknown) => console.error('Start-up', e));
   });
+}
+
+let loginWidget: LoginWidget | undefined;
+
+/** The page's one sign-in dialog, made on first need and opened. */
+function openLoginDialog(start: StartContext, again?: SignInAgain): LoginWidget {
+  if (!loginWidget) loginWidget = new LoginWidget(start.settings, start.storage, again);
+  else if (again) loginWidget.signInAgain(again);
+  return loginWidget;
 }
 
 /** The mail-domain guide for the address the `source` document holds. */
@@ -69,33 +87,44 @@ function isDemoAsked(): boolean {
   }
 }
 
-export async function runSource(
-  source: SourceAuth,
-  shell: ShellPresence,
-  storage: LoginStorage,
-): Promise<void> {
-  const adapter = await chooseAdapter(DocumentDatabase, shell);
+export async function runSource(source: SourceAuth, start: StartContext): Promise<void> {
+  const adapter = await chooseAdapter(DocumentDatabase, start.shell);
   const local = new DocumentDatabase(source.localDbName, { adapter, autoCompaction: true });
   console.log('Created db adapter=' + local.adapterName);
   const connection = new ConnectionWatch(window);
-  const remote = new DocumentDatabase(source.remoteDbUrl, {
-    headers: { Authorization: source.basicAuthorization },
-    fetch: connection.fetch,
-  });
+  const openRemote = (account: SourceAuth) =>
+    new DocumentDatabase(account.remoteDbUrl, {
+      headers: { Authorization: account.basicAuthorization },
+      fetch: connection.fetch,
+    });
+  const remote = openRemote(source);
   const banners = new Banners();
+  const pullConfig = (from: DocumentDatabase) =>
+    pullConfiguration(local, from).catch((e: unknown) =>
+      console.error('Pulling the account configuration', e),
+    );
   const sync = source.isDemo ? new DemoSync(local, remote) : new FullSync(local, remote);
   if (source.isDemo) banners.showBanner('demo');
+  if (sync instanceof FullSync) {
+    signInAgainOnRefusal({
+      sync,
+      source,
+      storage: start.storage,
+      openDialog: (again) => openLoginDialog(start, again),
+      openRemote,
+      // A login refused at start may have kept the configuration from arriving.
+      resumed: (again) => void pullConfig(again),
+    });
+  }
   new IndicatorWidget(sync);
   new SyncErrorWidget(sync, banners, () => StorageQuota.queryTemporaryUsageAndQuota());
-  pullConfiguration(local, remote).catch((e: unknown) =>
-    console.error('Pulling the account configuration', e),
-  );
+  void pullConfig(remote);
   const userConfig = await UserConfig.load(local);
   if (!userConfig.isDnsOk && !source.isDemo) {
     document.getElementById('dnsLink')?.setAttribute('href', dnsGuideHref(userConfig.email));
     banners.showBanner('dns');
   }
-  const app = new App(local, userConfig, sync, source, makeAppParts(storage));
+  const app = new App(local, userConfig, sync, source, makeAppParts(start.storage));
   try {
     await app.showPageByUrlOrInbox();
   } catch (e) {

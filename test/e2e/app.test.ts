@@ -254,6 +254,63 @@ describe('a signed-in account', () => {
   });
 });
 
+describe('a login the server refuses', () => {
+  it('asks for the password again, not offline, and after a new sign-in the star reaches the server', async () => {
+    const date = new Date(Date.UTC(2026, 10, 6));
+    const account = await newAccount(
+      oneMessageThread('thread-star', { subject: 'Star me later', date, labels: ['_inbox'] }),
+    );
+    const page = await openPage();
+    await signIn(page, account, true);
+    await waitForFirstSubject(page, 'Star me later');
+    expect(await page.inputValue('#loginPassword')).toBe('');
+
+    const userPath = '_users/' + encodeURIComponent('org.couchdb.user:' + account.email);
+    const user = (await h.admin('GET', userPath)).json as Record<string, unknown>;
+    const newPassword = 'changed-' + account.password;
+    const changed = await h.admin('PUT', userPath, { ...user, password: newPassword });
+    expect(changed.status).toBe(201);
+
+    await page.locator(`${ROWS} .threads-thread-pre`).first().click();
+    await page.locator('#loginPassword').waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await page.inputValue('#loginEmail')).toBe(account.email);
+    expect(await page.locator('#loginEmail').getAttribute('readonly')).not.toBeNull();
+    expect(await page.isChecked('#loginRemember')).toBe(true);
+    expect(await isHidden(page, '#login-refused')).toBe(false);
+    expect(await isHidden(page, '#offline-banner')).toBe(true);
+
+    await page.fill('#loginPassword', account.password);
+    await page.click('#loginButton');
+    await expect
+      .poll(() => page.locator('#loginPassword').evaluate((el) => el.parentElement!.className))
+      .toContain('has-error');
+    expect(await page.inputValue('#loginPassword')).toBe('');
+
+    await page.fill('#loginPassword', newPassword);
+    await page.click('#loginButton');
+    await page.locator('#login-dialog').waitFor({ state: 'hidden' });
+    expect(await page.inputValue('#loginPassword')).toBe('');
+    const newLogin = { name: account.email, password: newPassword };
+    await expect
+      .poll(
+        async () => {
+          const doc = (await couchRequest(`${account.dbUrl}/thread-star`, newLogin, 'GET')) as {
+            labels: Record<string, number>;
+          };
+          return doc.labels._flagged ?? 0;
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(1);
+    expect(await isHidden(page, '#offline-banner')).toBe(true);
+
+    // The remembered login now holds the new password: a reload goes straight to the mailbox.
+    await page.reload();
+    await waitForFirstSubject(page, 'Star me later');
+    expect(await page.locator('#login-dialog').isVisible()).toBe(false);
+  });
+});
+
 describe('the sync server or the network going away', () => {
   it('shows the offline banner and stops the spinner, and takes the banner away once it is back', async () => {
     const account = await newAccount(inboxThreads(2));

@@ -57,6 +57,52 @@ describe('FullSync', () => {
   });
 });
 
+describe('FullSync and a refused login', () => {
+  const unauthorized = {
+    status: 401,
+    name: 'unauthorized',
+    message: 'Name or password is incorrect.',
+  };
+  const forbidden = { status: 403, name: 'forbidden' };
+
+  function recordAll(sync: FullSync<string>): string[] {
+    const seen = record(sync);
+    sync.onRefused.listen((e) => seen.push(`refused:${(e as { status: number }).status}`));
+    return seen;
+  }
+
+  it('tells a refusal once, not as a pause, however many directions are refused', async () => {
+    const local = new FakeDatabase();
+    const seen = recordAll(new FullSync(local, 'remote'));
+    local.pushes[0]!.paused.add(unauthorized);
+    local.pulls[0]!.paused.add(forbidden);
+    await settle();
+    expect(seen).toEqual(['refused:401']);
+  });
+
+  it('restarts both directions against the new remote and drops what the old ones say late', async () => {
+    const local = new FakeDatabase();
+    const sync = new FullSync(local, 'old');
+    const seen = recordAll(sync);
+    const [oldPull, oldPush] = [local.pulls[0]!, local.pushes[0]!];
+    oldPush.paused.add(unauthorized);
+    await settle();
+    await sync.restart('new');
+    expect(local.started).toEqual(['from old', 'to old', 'from new', 'to new']);
+    expect([oldPull.cancelled, oldPush.cancelled]).toEqual([1, 1]);
+    oldPull.active.add();
+    oldPull.paused.add(new Error('late'));
+    await settle();
+    expect(seen).toEqual(['refused:401']);
+
+    local.pulls[1]!.paused.add(unauthorized);
+    await settle();
+    expect(seen).toEqual(['refused:401', 'refused:401']);
+    await sync.cancel();
+    expect([local.pulls[1]!.cancelled, local.pushes[1]!.cancelled]).toEqual([1, 1]);
+  });
+});
+
 describe('DemoSync', () => {
   it('pulls only and passes every event on with its value', async () => {
     const local = new FakeDatabase();
@@ -69,5 +115,15 @@ describe('DemoSync', () => {
     expect(seen).toEqual(['active', 'paused:boom']);
     await sync.cancel();
     expect(local.pulls[0]!.cancelled).toBe(1);
+  });
+
+  it('passes a refused pull on as a pause, as before: the demo never asks for a password', async () => {
+    const local = new FakeDatabase();
+    const sync = new DemoSync(local, 'remote');
+    const seen = record(sync);
+    sync.onRefused.listen(() => seen.push('refused'));
+    local.pulls[0]!.paused.add('refused');
+    await settle();
+    expect(seen).toEqual(['paused:refused']);
   });
 });

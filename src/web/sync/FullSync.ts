@@ -1,41 +1,76 @@
 // Both directions of a real account. Merged, the sync is active as soon as either direction is,
 // and paused only once both are; a direction counts as paused until its first active event, so an
-// error at start (offline) is passed on at once.
+// error at start (offline) is passed on at once. A refused login is told once on `onRefused`, not
+// as a pause: the replications have given up, and `restart` starts them again with a new login.
+import { isLoginRefused } from '../../database/Replication';
 import { Sync, type ReplicatingDatabase, type ReplicationHandle } from './Sync';
 
 export class FullSync<Remote> extends Sync {
-  readonly to: ReplicationHandle;
-  readonly from: ReplicationHandle;
+  private _to!: ReplicationHandle;
+  private _from!: ReplicationHandle;
   private _isToPaused = true;
   private _isFromPaused = true;
+  private _isRefused = false;
+  // Raised at each restart, so that late events of the replications it ended are dropped.
+  private _generation = 0;
 
-  constructor(local: ReplicatingDatabase<Remote>, remote: Remote) {
+  constructor(
+    private readonly _local: ReplicatingDatabase<Remote>,
+    remote: Remote,
+  ) {
     super();
-    this.from = local.replicateFrom(remote);
-    this.to = local.replicateTo(remote);
-    this.from.onActive.listen(() => {
-      this._isFromPaused = false;
-      this._onActive.add();
-    });
-    this.to.onActive.listen(() => {
-      this._isToPaused = false;
-      this._onActive.add();
-    });
-    this.from.onPaused.listen((error) => {
-      this._isFromPaused = true;
-      if (this._isToPaused) this._onPaused.add(error);
-    });
-    this.to.onPaused.listen((error) => {
-      this._isToPaused = true;
-      if (this._isFromPaused) this._onPaused.add(error);
-    });
+    this._start(remote);
+  }
+
+  get to(): ReplicationHandle {
+    return this._to;
+  }
+
+  get from(): ReplicationHandle {
+    return this._from;
+  }
+
+  /** Ends both directions, then starts them again against this remote (a new login). */
+  async restart(remote: Remote): Promise<void> {
+    this._generation++;
+    await this.cancel();
+    this._start(remote);
   }
 
   /** Cancels the push, then the pull; fails with the first failure once both have finished. */
   async cancel(): Promise<void> {
-    const results = await Promise.allSettled([this.to.cancel(), this.from.cancel()]);
+    const results = await Promise.allSettled([this._to.cancel(), this._from.cancel()]);
     for (const result of results) {
       if (result.status === 'rejected') throw result.reason;
+    }
+  }
+
+  private _start(remote: Remote): void {
+    const generation = ++this._generation;
+    this._isToPaused = true;
+    this._isFromPaused = true;
+    this._isRefused = false;
+    this._from = this._local.replicateFrom(remote);
+    this._to = this._local.replicateTo(remote);
+    const isFrom = (rep: ReplicationHandle) => rep === this._from;
+    for (const rep of [this._from, this._to]) {
+      rep.onActive.listen(() => {
+        if (generation !== this._generation) return;
+        if (isFrom(rep)) this._isFromPaused = false;
+        else this._isToPaused = false;
+        this._onActive.add();
+      });
+      rep.onPaused.listen((error) => {
+        if (generation !== this._generation) return;
+        if (isFrom(rep)) this._isFromPaused = true;
+        else this._isToPaused = true;
+        if (isLoginRefused(error)) {
+          if (!this._isRefused) this._onRefused.add(error);
+          this._isRefused = true;
+        } else if (this._isFromPaused && this._isToPaused) {
+          this._onPaused.add(error);
+        }
+      });
     }
   }
 }

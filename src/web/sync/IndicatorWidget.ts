@@ -8,6 +8,7 @@ export class IndicatorWidget {
     this.elmt = elmt;
     sync.onActive.listen(() => this.elmt.classList.remove('hidden'));
     sync.onPaused.listen(() => this.elmt.classList.add('hidden'));
+    sync.onRefused.listen(() => this.elmt.classList.add('hidden'));
   }
 }
 

@@ -1,5 +1,6 @@
 // The account's replication as one pair of streams: active (data is moving) and paused (idle, or
-// stopped by an error). The status widgets follow these; the App cancels the sync at logout.
+// stopped by an error), and a third for a login the server refused, which no retry mends. The
+// status widgets follow these; the shell asks for the password again; the App cancels at logout.
 import { AsyncBroadcast, type Stream } from '../../database/EventStream';
 
 /** What the sync needs of a running replication (the database's `Replication`). */
@@ -18,6 +19,7 @@ export interface ReplicatingDatabase<Remote> {
 export abstract class Sync {
   protected readonly _onActive = new AsyncBroadcast<void>();
   protected readonly _onPaused = new AsyncBroadcast<unknown>();
+  protected readonly _onRefused = new AsyncBroadcast<unknown>();
 
   /** Replication started moving data. */
   get onActive(): Stream<void> {
@@ -27,6 +29,11 @@ export abstract class Sync {
   /** Replication paused: its error, or undefined when idle and up to date. */
   get onPaused(): Stream<unknown> {
     return this._onPaused.stream;
+  }
+
+  /** The server refused the account's login (its error); replication waits for a new one. */
+  get onRefused(): Stream<unknown> {
+    return this._onRefused.stream;
   }
 
   /** Completes when every replication of this sync has ended. */

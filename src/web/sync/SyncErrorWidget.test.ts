@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { SyncErrorWidget, type BannerName, type QuotaAnswer } from './SyncErrorWidget';
 import { IndicatorWidget } from './IndicatorWidget';
 import { DemoSync } from './DemoSync';
+import { FullSync } from './FullSync';
 import { FakeDatabase, settle } from './fakeReplication';
 
 const MB = 1048576;
@@ -101,6 +102,25 @@ describe('SyncErrorWidget', () => {
     }
     expect([...banners.shown]).toEqual(['offline']);
     expect(errors).toHaveLength(1);
+  });
+});
+
+describe('a refused login', () => {
+  it('takes the offline banner and the spinner away: the sign-in dialog tells it', async () => {
+    const local = new FakeDatabase();
+    const sync = new FullSync(local, 'remote');
+    const banners = new Banners();
+    new SyncErrorWidget(sync, banners, () => Promise.resolve(quota(1, 100)));
+    const indicator = new IndicatorWidget(sync);
+    local.pulls[0]!.paused.add(new Error('offline'));
+    await settle();
+    local.pushes[0]!.active.add();
+    await settle();
+    expect([[...banners.shown], indicator.elmt.classList.contains('hidden')]).toEqual([[], false]);
+    local.pulls[0]!.paused.add(new Error('offline'));
+    local.pushes[0]!.paused.add({ status: 401, name: 'unauthorized' });
+    await settle();
+    expect([[...banners.shown], indicator.elmt.classList.contains('hidden')]).toEqual([[], true]);
   });
 });
 

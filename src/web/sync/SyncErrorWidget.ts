@@ -1,5 +1,6 @@
 // While replication is paused by an error: the quota banner when the web view's storage is nearly
-// full, else the offline banner. Any active or idle pause hides both.
+// full, else the offline banner. Any active or idle pause hides both, and so does a refused
+// login, which is not being offline: the sign-in dialog tells that one.
 
 import type { Sync } from './Sync';
 
@@ -35,6 +36,7 @@ export class SyncErrorWidget {
     this.banners = banners;
     this._queryQuota = queryQuota;
     sync.onActive.listen(() => this.hide());
+    sync.onRefused.listen(() => this.hide());
     sync.onPaused.listen((error) => {
       if (error === undefined || error === null) {
         this.hide();
