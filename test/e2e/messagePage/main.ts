@@ -1,0 +1,72 @@
+// A bare page for the browser tests of the message views: a thread pulled from the development
+// server shown through MessageWidget under a fixed bar, with the attachment click a page makes.
+// With ?phone the shell's plugins are the in-memory stand-ins, installed before detection.
+import '../../../src/web/styles/index.css';
+import './page.css';
+import { DocumentDatabase } from '../../../src/database/DocumentDatabase';
+import { FakeFileOpener, FakeFileSystem } from '../../../src/device/fakes';
+import { DeviceFiles } from '../../../src/device/files';
+import { detectShell } from '../../../src/device/shell';
+import type { Message } from '../../../src/mail/Message';
+import { Thread } from '../../../src/mail/Thread';
+import { openAttachment } from '../../../src/web/widget/attachmentOpener';
+import { Disposables } from '../../../src/web/widget/Disposables';
+import { closestWithAttribute, closestWithTag } from '../../../src/web/widget/dom';
+import { MessageWidget } from '../../../src/web/widget/MessageWidget';
+
+const files = new FakeFileSystem();
+const opener = new FakeFileOpener();
+if (new URLSearchParams(location.search).has('phone')) {
+  Object.assign(window, {
+    cordova: {
+      exec: () => undefined,
+      file: { externalCacheDirectory: files.externalCacheDirectory },
+      plugins: { fileOpener2: opener },
+    },
+    resolveLocalFileSystemURL: files.resolveLocalFileSystemURL.bind(files),
+  });
+}
+const shell = detectShell(window);
+const device = shell.isPresent ? new DeviceFiles(shell.files, shell.opener) : null;
+
+const owner = new Disposables();
+const shown = new Map<Element, Message>();
+const events: string[] = [];
+const page = {
+  userConfig: { email: 'me@example.com' },
+  sanitizeOptions: { imageProxyHost: 'proxy.invalid' },
+  replyTo: (m: Message) => events.push(`reply ${m.id}`),
+};
+
+async function show(dbUrl: string, authorization: string, threadId: string, ids: string[]) {
+  const remote = new DocumentDatabase(dbUrl, { headers: { Authorization: authorization } });
+  const local = new DocumentDatabase(`messages-${Date.now()}`);
+  await local.replicateOnceFrom(remote, ids);
+  const thread = await Thread.getForId(local, threadId);
+  await thread.loadMessages();
+  const conversation = document.getElementById('conversation')!;
+  for (const message of thread.messages) {
+    const el = document.createElement('div');
+    conversation.append(el);
+    await new MessageWidget(page, message, el, document.createElement('div'), owner).render();
+    shown.set(el, message);
+  }
+}
+
+document.getElementById('page-thread')!.addEventListener('click', (evt) => {
+  const link = closestWithTag(evt.target, 'A');
+  const partId = link?.getAttribute('part-id');
+  if (!link?.hasAttribute('download') || !partId) return;
+  evt.preventDefault();
+  evt.stopPropagation();
+  const message = shown.get(closestWithAttribute(link, 'message-id')!)!;
+  openAttachment(message, partId, device).then(
+    () => events.push(`opened ${partId}`),
+    (e: Error) => events.push(`failed ${partId}: ${e.name}: ${e.message}`),
+  );
+});
+
+Object.assign(window, {
+  messagePage: { show, events, opened: opener.opened, isPhone: shell.isPresent },
+});
+document.title = 'ready';
