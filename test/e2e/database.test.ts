@@ -3,10 +3,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { build } from 'vite';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { guardPage, launchChromium } from '../chromium';
 import { serveDirectory, type StaticServer } from '../staticServer';
 import type { DatabaseCheck } from './databasePage/main';
+import type { ReadRun } from './databasePage/sharedIndex';
 
 const serverUrl = inject('serverUrl');
 const admin =
@@ -72,4 +73,38 @@ it('replicates an IndexedDB database with the server under a policy without unsa
   expect(res.status).toBe(200);
   guard.assertClean();
   await page.close();
+});
+
+it('two pages of one account, one writing while both read, answer every query like a fresh index', async () => {
+  const context = await (browser as Browser).newContext();
+  const pages = [await context.newPage(), await context.newPage()];
+  const guards = pages.map((page) => guardPage(page));
+  for (const page of pages) {
+    await page.goto((site as StaticServer).url);
+    await page.waitForFunction(() => document.title === 'Database check ready');
+  }
+  type Checks = {
+    writeThreads: (n: string, rounds: number, per: number) => Promise<number>;
+    readThreads: (n: string, total: number, minimum: number) => Promise<ReadRun>;
+    checkAnswers: (n: string) => Promise<unknown[]>;
+    freshAnswers: (n: string) => Promise<unknown[]>;
+  };
+  const name = `shared-${Date.now()}`;
+  const [writer, reader] = pages as [Page, Page];
+  const [written, ...runs] = await Promise.all([
+    writer.evaluate((n) => (window as unknown as Checks).writeThreads(n, 20, 15), name),
+    writer.evaluate((n) => (window as unknown as Checks).readThreads(n, 300, 100), name),
+    reader.evaluate((n) => (window as unknown as Checks).readThreads(n, 300, 200), name),
+  ]);
+  expect(written).toBe(300);
+  for (const run of runs) expect(run.problems).toEqual([]);
+  expect(runs.reduce((sum, run) => sum + run.answered, 0)).toBeGreaterThanOrEqual(300);
+  const fresh = await reader.evaluate((n) => (window as unknown as Checks).freshAnswers(n), name);
+  for (const page of pages) {
+    expect(await page.evaluate((n) => (window as unknown as Checks).checkAnswers(n), name)).toEqual(
+      fresh,
+    );
+  }
+  for (const guard of guards) guard.assertClean();
+  await context.close();
 });

@@ -1,6 +1,7 @@
 // A bare page for the browser test of the database binding: an IndexedDB database that
 // replicates both ways with a database of the development server.
 import { DocumentDatabase } from '../../../src/database/DocumentDatabase';
+import './sharedIndex';
 
 export interface DatabaseCheck {
   adapter: string;
