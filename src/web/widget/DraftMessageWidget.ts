@@ -12,8 +12,8 @@ import type { SanitizeOptions } from '../../text/sanitizer';
 import { EmailInputWidget, FromWidget } from './AddressInput';
 import { Disposables, listen } from './Disposables';
 import { closestWithClass, formatSizeBytes } from './dom';
-import { attachmentParts, HTML, PLAIN, plainTextOf, repairDraftLayout } from './draftLayout';
-import { HtmlWidget, unquote } from './HtmlWidget';
+import { attachmentParts, HTML, PLAIN, PlainTextDeriver, repairDraftLayout } from './draftLayout';
+import { HtmlWidget, QUOTE_HANDLE_CLASS, QUOTE_HIDDEN_CLASS, unquote } from './HtmlWidget';
 import { isProduction, panicFor } from './panic';
 
 export const AUTOSAVE_DELAY_MS = 2000;
@@ -60,6 +60,9 @@ export class DraftMessageWidget implements InlineBlobResolver {
   // Settles once the body is in place or known to be missing; saves wait for it.
   private readonly _body = new Promise<void>((resolve) => (this._bodyDone = resolve));
   private _isDestroyed = false;
+  // Where the caret last was in the body, to put it back there when the page refocuses it.
+  private _caret: Range | undefined;
+  private readonly _plainText = new PlainTextDeriver();
 
   constructor(
     readonly page: DraftMessagePage,
@@ -166,6 +169,14 @@ export class DraftMessageWidget implements InlineBlobResolver {
     this.messageElmt.append(row);
     this._subs.add(content.onChange.subscribe(() => this.notifyChange()));
     this._subs.add(() => content.destroy());
+    this._subs.add(
+      listen(document, 'selectionchange', () => {
+        const selection = window.getSelection();
+        if (selection?.rangeCount && content.elmt.contains(selection.anchorNode)) {
+          this._caret = selection.getRangeAt(0).cloneRange();
+        }
+      }),
+    );
     for (const part of attachmentParts(this.message)) this.addAttachmentPart(part);
     try {
       await content.setHtml(this.message.getPartByContentType(HTML)?.contentTextUtf8 ?? '', this);
@@ -204,12 +215,13 @@ export class DraftMessageWidget implements InlineBlobResolver {
   private _takeState(): void {
     const message = this.message;
     if (this._bodyState === 'ready' && this.content) {
-      const html = serialiseBody(this.content.getHtml());
+      const doc = parseBody(this.content.getHtml());
+      const html = doc.documentElement.outerHTML;
       const htmlPart = message.getPartByContentType(HTML);
       if (htmlPart && htmlPart.contentTextUtf8 !== html) {
         htmlPart.contentTextUtf8 = html;
         const plainPart = message.getPartByContentType(PLAIN);
-        if (plainPart) plainPart.contentTextUtf8 = plainTextOf(html);
+        if (plainPart) plainPart.contentTextUtf8 = this._plainText.toText(doc);
       }
     }
     message.to = this.inputTo.value;
@@ -314,9 +326,29 @@ export class DraftMessageWidget implements InlineBlobResolver {
     this.onChangeTimeout();
   }
 
-  /** Puts the caret at the start of the body; before the body is built, nothing. */
+  /**
+   * Puts the focus back into the body, the caret where it last was there (at the start the first
+   * time); before the body is built, nothing.
+   */
   focusContent(): void {
-    this.content?.focus();
+    const content = this.content;
+    if (!content) return;
+    const caret = this._caret;
+    if (caret === undefined || !content.elmt.contains(caret.startContainer)) {
+      content.focus();
+      return;
+    }
+    content.elmt.focus({ preventScroll: true });
+    const selection = window.getSelection();
+    selection?.removeAllRanges();
+    selection?.addRange(caret);
+  }
+
+  /** A click elsewhere on the page: back into the body, unless a field has or takes the focus. */
+  refocusAfterClick(target: EventTarget | null): void {
+    if (target instanceof Node && this.messageElmt.contains(target)) return;
+    if (isField(document.activeElement)) return;
+    this.focusContent();
   }
 
   /** Ends the editor; a pending autosave runs rather than being lost. */
@@ -329,9 +361,16 @@ export class DraftMessageWidget implements InlineBlobResolver {
   }
 }
 
+function isField(el: Element | null): boolean {
+  if (!(el instanceof HTMLElement)) return false;
+  if (el.isContentEditable || el.getAttribute('contenteditable') === 'true') return true;
+  return ['INPUT', 'TEXTAREA', 'SELECT'].includes(el.tagName);
+}
+
 /** The body as stored: a whole document, quote handles taken out. */
-function serialiseBody(content: string): string {
+function parseBody(content: string): Document {
   const doc = new DOMParser().parseFromString(content, 'text/html');
-  unquote(doc);
-  return doc.documentElement.outerHTML;
+  // The walk is skipped when no quote class is in the text at all, as in most bodies.
+  if (content.includes(QUOTE_HANDLE_CLASS) || content.includes(QUOTE_HIDDEN_CLASS)) unquote(doc);
+  return doc;
 }

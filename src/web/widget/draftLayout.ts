@@ -22,6 +22,56 @@ export function plainTextOf(html: string): string {
   return new _HTMLContentToText(html, [], []).toText();
 }
 
+// Elements at which the plain text starts a new line whatever surrounds them.
+const LINE_BREAKING = new Set(['div', 'p', 'blockquote', 'br']);
+
+/**
+ * Derives the plain text of a draft's body piece by piece: the body's top-level blocks give their
+ * lines independently, so a block seen at the previous save (the quoted mail, usually nearly all
+ * of a reply) is not converted again. Gives what `plainTextOf` gives for the whole document.
+ */
+export class PlainTextDeriver {
+  private _known = new Map<string, string>();
+
+  toText(doc: Document): string {
+    const known = new Map<string, string>();
+    const out: string[] = [];
+    for (const piece of topLevelPieces(doc)) {
+      const text =
+        this._known.get(piece) ?? known.get(piece) ?? plainTextOf(`<body>${piece}</body>`);
+      known.set(piece, text);
+      out.push(text);
+    }
+    this._known = known;
+    return out.join('');
+  }
+}
+
+/** The body's children as HTML: each line-breaking element alone, the nodes between in runs. */
+function topLevelPieces(doc: Document): string[] {
+  const pieces: string[] = [];
+  let run = '';
+  for (const node of Array.from(doc.body.childNodes)) {
+    const html = node.nodeType === 1 ? (node as Element).outerHTML : textHtml(doc, node);
+    if (node.nodeType === 1 && LINE_BREAKING.has((node as Element).localName)) {
+      if (run !== '') pieces.push(run);
+      run = '';
+      pieces.push(html);
+    } else {
+      run += html;
+    }
+  }
+  if (run !== '') pieces.push(run);
+  return pieces;
+}
+
+/** A text or comment node as the serialiser writes it. */
+function textHtml(doc: Document, node: Node): string {
+  const holder = doc.createElement('div');
+  holder.append(node.cloneNode());
+  return holder.innerHTML;
+}
+
 function escapeHtml(text: string): string {
   return text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
 }
