@@ -1,0 +1,86 @@
+// A reply draft: recipients, subject, and a body that quotes the parent under a headline naming
+// its date and sender. The plain-text form is derived at once, so the reply is sendable as made.
+import type { Message } from '../../mail/Message';
+import { replyRecipients, replySubject } from '../../mail/replies';
+import type { UserConfig } from '../../mail/UserConfig';
+import { addDraftLayout, HTML, PLAIN, plainTextOf } from './draftLayout';
+
+const QUOTE_STYLE = 'margin:0 0 0 .8ex;border-left:1px #ccc solid;padding-left:1ex';
+
+function escapeText(text: string): string {
+  return text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
+}
+
+/** "dd MMMM yyyy HH:mm" in English, in the given zone (the device's when none). */
+export function formatReplyDate(date: Date, timeZone?: string): string {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    day: '2-digit',
+    month: 'long',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+    timeZone,
+  }).formatToParts(date);
+  const part = (type: Intl.DateTimeFormatPartTypes): string =>
+    parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('day')} ${part('month')} ${part('year')} ${part('hour')}:${part('minute')}`;
+}
+
+/** The parent's HTML as it stands, else its plain text as escaped paragraphs, else nothing. */
+export function quotedContent(parent: Message): string {
+  const html = parent.getPartByContentType(HTML);
+  if (html) return html.contentTextUtf8 ?? '';
+  const plain = parent.getPartByContentType(PLAIN);
+  if (!plain) return '';
+  return (plain.contentTextUtf8 ?? '')
+    .split('\n')
+    .map((line) => `<p>${escapeText(line)}</p>`)
+    .join('\n');
+}
+
+/** "On <date>, <name> <a href="mailto:…">address</a> wrote:". */
+export function replyHeadline(parent: Message, timeZone?: string): string {
+  const sender = parent.from;
+  const name = sender?.name ?? '';
+  const address = sender?.email ?? '';
+  const href = escapeText('mailto:' + address).replaceAll('"', '&quot;');
+  return (
+    `On ${formatReplyDate(parent.datetimeUtc, timeZone)}, ` +
+    (name === '' ? '' : escapeText(name) + ' ') +
+    ` <a href="${href}">${escapeText(address)}</a> wrote:`
+  );
+}
+
+/** The body of a new reply: an empty first paragraph to type in, then the quoted parent. */
+export function replyTemplate(parent: Message, timeZone?: string): string {
+  const six = '\n      ';
+  return (
+    '<p></p><br/>' +
+    six +
+    '<div class="gmail_quote">' +
+    replyHeadline(parent, timeZone) +
+    '<br>' +
+    six +
+    `<blockquote class="gmail_quote" style="${QUOTE_STYLE}">` +
+    '\n        ' +
+    quotedContent(parent) +
+    six +
+    '</blockquote>' +
+    six +
+    '</div>'
+  );
+}
+
+/**
+ * Composes a reply to `parent` in its thread, placed in the thread's order, not yet stored.
+ * The parent's parts must be loaded (a shown message's are).
+ */
+export function composeReply(parent: Message, userConfig: UserConfig, timeZone?: string): Message {
+  const draft = parent.thread.composeMessage(userConfig, parent);
+  draft.to = replyRecipients(parent, userConfig, 'reply').to;
+  draft.subject = replySubject(parent.subject);
+  const html = replyTemplate(parent, timeZone);
+  addDraftLayout(draft, plainTextOf(html), html);
+  return draft;
+}
