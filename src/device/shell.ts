@@ -15,9 +15,14 @@ export interface Shell {
  * Call once at start, before any mail content is in the page; the answer is kept for the page's
  * life. Only script objects count, so elements named like a plugin never pass.
  */
-export function detectShell(scope: object = globalThis): Shell {
+/** The shell's own bridge object is there; an element named like it never counts. */
+export function isShellPresent(scope: object = globalThis): boolean {
   const cordova = read(scope, 'cordova');
-  const isPresent = isScriptObject(cordova, scope) && isFunction(read(cordova, 'exec'), scope);
+  return isScriptObject(cordova, scope) && isFunction(read(cordova, 'exec'), scope);
+}
+
+export function detectShell(scope: object = globalThis): Shell {
+  const isPresent = isShellPresent(scope);
   return Object.freeze({
     isPresent,
     contacts: shellContactsPlugin(scope),

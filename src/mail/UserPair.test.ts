@@ -17,6 +17,18 @@ describe('UserPair', () => {
     expect(span.children).toHaveLength(0);
   });
 
+  it.each([
+    ['me@example.com', 'ME@Example.com', true],
+    ['Me@Example.COM', 'me@example.com', true],
+    ['Me@Example.COM', 'mE@eXample.com', true],
+    ['me@example.com', 'me@example.org', false],
+  ])(
+    'with the account %s, %s is the account: %s (letter case ignored on both sides)',
+    (account, address, isSelf) => {
+      expect(new UserPair(address, '').isSelf({ email: account })).toBe(isSelf);
+    },
+  );
+
   it('reads stored [name, address] pairs and refuses anything else', () => {
     expect(UserPair.fromDocPair(['Ann', 'a@x'])).toEqual(new UserPair('a@x', 'Ann'));
     expect(UserPair.fromDocPair([null, 'a@x'])).toEqual(new UserPair('a@x', ''));

@@ -23,9 +23,9 @@ export class UserPair {
     return [this.name, this.email];
   }
 
-  /** Whether this is the account itself (the configured address, as stored, is lower case). */
+  /** Whether this is the account itself; addresses are compared ignoring letter case. */
   isSelf(userConfig: SelfAddress): boolean {
-    return userConfig.email === this.email.toLowerCase();
+    return userConfig.email.toLowerCase() === this.email.toLowerCase();
   }
 
   /** A span showing "me", the name or the address; its hover text is always the address. */

@@ -1,6 +1,7 @@
 // The header bar of the thread list with its drop-down label list and search box, the header's
 // shadow, and the unread counts in the label list.
 import { EventStream, type Stream, type Subscription } from '../../database/EventStream';
+import { isShellPresent } from '../../device/shell';
 import type { MailboxChangeEvent } from '../../mail/Mailbox';
 import type { SelfAddress } from '../../mail/UserPair';
 import { closestWithTag } from './dom';
@@ -12,11 +13,6 @@ export interface UnreadCountSource {
 }
 
 export type PageName = 'threads' | 'thread';
-
-/** Whether the page runs inside the phone's hybrid-app shell (its bridge object is there). */
-function isInShell(): boolean {
-  return typeof (globalThis as { cordova?: unknown }).cordova === 'object';
-}
 
 export class FixedHeader {
   readonly fixedHeaderCol = requireElement('fixed-header-col');
@@ -94,7 +90,7 @@ export class FixedHeader {
     if (!this.isOpen) {
       this.threadsExtender.style.display = 'block';
       this.fixedHeaderCol.classList.add('expanded');
-      if (!isInShell()) this.searchInput.select();
+      if (!isShellPresent()) this.searchInput.select();
     } else {
       this._close();
     }

@@ -81,6 +81,30 @@ describe('FixedHeader', () => {
     expect(col.classList.contains('expanded')).toBe(false);
   });
 
+  it.each<{ place: string; cordova: () => unknown; isSelected: boolean }>([
+    { place: 'a plain page', cordova: () => undefined, isSelected: true },
+    { place: 'the phone shell', cordova: () => ({ exec() {} }), isSelected: false },
+    // Browsers put named elements on window (jsdom does not, so it is done by hand).
+    {
+      place: 'a page with an element named cordova',
+      cordova: () => document.body.appendChild(document.createElement('form')),
+      isSelected: true,
+    },
+  ])('in $place, opening the label list selects the search text: $isSelected', (row) => {
+    const scope = window as unknown as Record<string, unknown>;
+    scope.cordova = row.cordova();
+    try {
+      const { header } = makeHeader();
+      const search = byId('searchInput') as HTMLInputElement;
+      header.setActivePage('threads', { q: 'words' });
+      search.setSelectionRange(0, 0);
+      click(byId('threads-header-label'));
+      expect(search.selectionEnd).toBe(row.isSelected ? 'words'.length : 0);
+    } finally {
+      delete scope.cordova;
+    }
+  });
+
   it('leaves clicks alone on the conversation page, where the header has no shadow near the top', () => {
     const { header } = makeHeader();
     header.setActivePage('thread');
