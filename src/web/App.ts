@@ -1,11 +1,12 @@
-// The one application object: builds the list-side pages and routes every navigation between
-// them, keeping the navigation state in the page URL so that Back and Forward replay it.
+// The one application object: builds the pages and routes every navigation between them, keeping
+// the navigation state in the page URL so that Back and Forward replay it.
 import { parseSkip } from './parseSkip';
 import { SearchActivateEvent, ThreadActivateEvent } from './widget/navigation';
 import type {
   AppParts,
   AppSourceAuth,
   ChangeWatcherPart,
+  ConversationPagePart,
   HeaderPart,
   LabelActivate,
   MailboxPart,
@@ -18,6 +19,22 @@ import type {
 import type { Sync } from './sync/Sync';
 
 const INBOX = '_inbox';
+type PageName = 'threads' | 'thread';
+/** Key codes of j, J (the older thread) and k, K (the newer one). */
+const NEIGHBOUR_KEYS = new Map([
+  [106, false],
+  [74, false],
+  [107, true],
+  [75, true],
+]);
+
+/** One screen: its header bar, and how it lets go of what it shows when a navigation starts. */
+interface PageEntry {
+  readonly name: PageName;
+  readonly bar: string;
+  empty(): void;
+}
+
 /** How long logout waits for the replications to end before it forgets the login anyway. */
 export const LOGOUT_CANCEL_WAIT_MS = 3000;
 
@@ -28,14 +45,16 @@ export class App<Database = unknown, Config = unknown> {
   private readonly _factory: TokenFactoryPart;
   readonly mailbox: MailboxPart;
   readonly changeWatcher: ChangeWatcherPart;
-  activePage: 'threads' | 'thread' | undefined;
+  activePage: PageName | undefined;
   activeLabel: string | undefined;
   readonly header: HeaderPart;
   readonly threadsPage: ThreadsPagePart;
+  readonly threadPage: ConversationPagePart;
   readonly sidebar: SidebarPart;
   readonly sync: Sync;
   readonly logoutButton: HTMLElement | null;
   private readonly _parts: AppParts<Database, Config>;
+  private readonly _pages: readonly PageEntry[];
   // Navigations started and not yet settled; the quiet inbox reload waits for none to be running.
   private _loading = 0;
   // Raised by every navigation, so a quiet reload can tell whether it is still the latest one.
@@ -59,7 +78,12 @@ export class App<Database = unknown, Config = unknown> {
     this.mailbox = parts.makeMailbox(database, this.changeWatcher);
     this.header = parts.makeHeader(this.mailbox, userConfig);
     this.threadsPage = parts.makeThreadsPage(database, this.mailbox, userConfig);
+    this.threadPage = parts.makeConversationPage(database, userConfig);
     this.sidebar = parts.makeSidebar(database, this.mailbox, userConfig);
+    this._pages = [
+      { name: 'threads', bar: 'threads-header', empty: () => {} },
+      { name: 'thread', bar: 'page-thread-toolbox-container', empty: () => this._emptyThread() },
+    ];
 
     const background = (what: string) => (e: unknown) => console.error(what, e);
     this.sidebar.onThreadActivate.listen((evt) => {
@@ -69,11 +93,26 @@ export class App<Database = unknown, Config = unknown> {
       const n = evt.getLabelUnreadCount(INBOX);
       document.title = n > 0 ? `Inbox (${n})` : 'Inbox';
     });
-    this.changeWatcher.onChange.listen(() => this._reloadInboxQuietly());
+    this.changeWatcher.onChange.listen(() => {
+      this._reloadInboxQuietly();
+      this._reloadIncompleteThread();
+    });
     this.threadsPage.onThreadActivate.listen((evt) => {
       this.onThreadActivate(evt).catch(background('Thread list navigation'));
     });
     this.threadsPage.onSearchActivate.listen((evt) => this.onSearchActivate(evt));
+    const threadPage = this.threadPage;
+    threadPage.onThreadActivate.listen((evt) => {
+      this.onThreadActivate(evt).catch(background('Conversation navigation'));
+    });
+    threadPage.onThreadDiscard.listen((evt) => {
+      this.onThreadActivate(threadActivate(evt.label || INBOX, evt.skip)).catch(
+        background('Leaving a discarded thread'),
+      );
+    });
+    threadPage.toolbar.setActiveDraft(null);
+    threadPage.onDraftMessageFocus.listen((evt) => threadPage.toolbar.setActiveDraft(evt));
+    document.addEventListener('keypress', (e) => this._onKeyPress(e));
     parts.startTimeUpdate();
     this.logoutButton?.addEventListener('click', (e) => {
       e.preventDefault();
@@ -95,12 +134,24 @@ export class App<Database = unknown, Config = unknown> {
   }
 
   async onThreadActivate(evt: ThreadActivate): Promise<void> {
-    // Opening a thread has no page to go to yet: the conversation side is not part of the App.
-    if (evt.thread) return;
     this._navigations++;
     const label = evt.activeLabel || INBOX;
     this.activeLabel = label;
     console.log('onThreadActivate');
+    this._emptyPages();
+    const thread = evt.thread;
+    if (thread) {
+      // Loaded first, switched after: until then the page on show stays.
+      const token = this._factory.getToken();
+      const isShown = await this._track(
+        this.threadPage.setThread(token, thread, label, evt.activeLabelSkip),
+        'Loading thread',
+      );
+      if (!isShown) return;
+      this.header.setActivePage('thread');
+      this.showPage('thread', { label, threadId: thread.id });
+      return;
+    }
     this.sidebar.setLabel(label);
     this.showPage('threads', { label, skip: evt.activeLabelSkip });
     this.header.setActivePage('threads');
@@ -113,6 +164,7 @@ export class App<Database = unknown, Config = unknown> {
 
   onSearchActivate(evt: SearchActivate): void {
     this._navigations++;
+    this._emptyPages();
     const token = this._factory.getToken();
     this._track(
       this.threadsPage.search(token, evt.q, { isShowLoading: true, skip: evt.skip }),
@@ -137,13 +189,39 @@ export class App<Database = unknown, Config = unknown> {
     const skip = parseSkip(parts.getQueryParam('skip'));
     const label = parts.getQueryParam('label') ?? INBOX;
     const q = parts.getQueryParam('q');
+    const threadId = parts.getQueryParam('thread_id');
+    if (parts.getQueryParam('page') === 'thread' && threadId != null) {
+      this._showThreadOfUrl(threadId, label);
+      return;
+    }
     if (q !== null && q !== undefined) {
       this.onSearchActivate(new SearchActivateEvent(q, skip));
       return;
     }
-    // A thread named by the URL shows its label's list until the conversation page exists.
     this.onThreadActivate(threadActivate(label, skip)).catch((e: unknown) =>
       console.error('Showing the page of the URL', e),
+    );
+  }
+
+  // A thread that is not here (a draft never stored, a thread deleted since) shows its label's
+  // list in the same history entry, so Back still leads to where the user came from.
+  private _showThreadOfUrl(threadId: string, label: string): void {
+    const navigation = ++this._navigations;
+    this._parts.getThreadForId(this.database, threadId).then(
+      (thread) => {
+        if (navigation !== this._navigations) return;
+        this.onThreadActivate(new ThreadActivateEvent(thread, label, 0)).catch((e: unknown) =>
+          console.error('Showing the thread of the URL', e),
+        );
+      },
+      (e: unknown) => {
+        console.error(`The page URL names no thread here: ${threadId}`, e);
+        if (navigation !== this._navigations) return;
+        this._parts.replaceUrl('threads', { label, skip: 0 });
+        this.onThreadActivate(threadActivate(label, 0)).catch((err: unknown) =>
+          console.error('Showing the list of the URL', err),
+        );
+      },
     );
   }
 
@@ -158,16 +236,15 @@ export class App<Database = unknown, Config = unknown> {
   }
 
   showPage(
-    page: 'threads' | 'thread',
+    page: PageName,
     opts: { threadId?: string; label?: string; q?: string; skip?: number } = {},
   ): void {
     this.activePage = page;
     for (const el of document.querySelectorAll('.page')) el.classList.add('hidden');
     for (const el of document.querySelectorAll(`.page-${page}`)) el.classList.remove('hidden');
-    document.getElementById('threads-header')?.classList.toggle('hidden', page !== 'threads');
-    document
-      .getElementById('page-thread-toolbox-container')
-      ?.classList.toggle('hidden', page !== 'thread');
+    for (const entry of this._pages) {
+      document.getElementById(entry.bar)?.classList.toggle('hidden', entry.name !== page);
+    }
     this._parts.setUrl(page, {
       label: opts.label,
       q: opts.q,
@@ -196,13 +273,14 @@ export class App<Database = unknown, Config = unknown> {
     this._parts.reload();
   }
 
-  /** Counts a navigation as loading until it settles; drops superseded loads. */
-  private async _track(load: Promise<void>, panicMessage: string | undefined): Promise<void> {
+  /** Counts a navigation as loading until it settles; answers false for a superseded load. */
+  private async _track(load: Promise<void>, panicMessage: string | undefined): Promise<boolean> {
     this._loading++;
     try {
       await load;
+      return true;
     } catch (e) {
-      if (this._parts.isTokenExpired(e)) return;
+      if (this._parts.isTokenExpired(e)) return false;
       if (panicMessage !== undefined && this._parts.isProduction()) {
         this._parts.panicFor(panicMessage)(e);
       }
@@ -210,6 +288,50 @@ export class App<Database = unknown, Config = unknown> {
     } finally {
       this._loading--;
     }
+  }
+
+  // Every navigation starts by letting each page end what it started for what it shows.
+  private _emptyPages(): void {
+    for (const entry of this._pages) entry.empty();
+  }
+
+  private _emptyThread(): void {
+    this.threadPage.destroyContent();
+  }
+
+  // The keys j (older) and k (newer) while a conversation is shown, never while the user types.
+  private _onKeyPress(e: KeyboardEvent): void {
+    if (this.activePage !== 'thread') return;
+    if (e.ctrlKey || e.altKey || e.metaKey || e.isComposing || isTypingTarget(e.target)) return;
+    const isDirectionNext = NEIGHBOUR_KEYS.get(e.charCode || e.keyCode);
+    if (isDirectionNext === undefined) return;
+    const navigation = this._navigations;
+    this.threadPage
+      .getAjacentThread({ isDirectionNext })
+      .then((thread) => {
+        // An answer that arrives after the user went elsewhere is dropped.
+        if (navigation !== this._navigations) return;
+        return this.onThreadActivate(new ThreadActivateEvent(thread, this.activeLabel, 0));
+      })
+      .catch((err: unknown) => console.error('Moving to the neighbouring thread', err));
+  }
+
+  // A message shown before all its parts had arrived is shown again once a change may bring them.
+  private _reloadIncompleteThread(): void {
+    const page = this.threadPage;
+    const thread = page.thread;
+    if (this.activePage !== 'thread' || !page.isIncomplete || !thread || this._loading > 0) return;
+    const x = window.scrollX;
+    const y = window.scrollY;
+    const navigation = this._navigations + 1;
+    this.onThreadActivate(
+      new ThreadActivateEvent(thread, page.activeLabel, page.activeLabelSkip),
+    ).then(
+      () => {
+        if (navigation === this._navigations) window.scrollTo(x, y);
+      },
+      (e: unknown) => console.error('Showing the completed thread', e),
+    );
   }
 
   // Keeps the first inbox page fresh while replication brings mail, without taking the token of a
@@ -237,6 +359,12 @@ function keepDemoKey(): void {
   const search = location.search;
   if (/[?&]demo=/.test(search)) return;
   history.replaceState(history.state, '', (search.length > 1 ? search + '&' : '?') + 'demo=');
+}
+
+function isTypingTarget(target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return false;
+  if (['INPUT', 'TEXTAREA', 'SELECT'].includes(target.tagName)) return true;
+  return target.closest('[contenteditable]:not([contenteditable="false"])') !== null;
 }
 
 function threadActivate(label: string, skip: number): ThreadActivate {

@@ -2,10 +2,13 @@
 // start-up can hand it the real ones and the routing tests small fakes.
 import type { Stream } from '../database/EventStream';
 import type { LoginStorage } from '../mail/SourceAuth';
+import type { Thread } from '../mail/Thread';
+import type { DraftFocus } from './widget/ConversationToolbar';
 import type {
   LabelActivateEvent,
   SearchActivateEvent,
   ThreadActivateEvent,
+  ThreadDiscardEvent,
 } from './widget/navigation';
 
 export type ThreadActivate = ThreadActivateEvent;
@@ -55,6 +58,20 @@ export interface ThreadsPagePart {
   ): Promise<void>;
 }
 
+export interface ConversationPagePart {
+  readonly onThreadActivate: Stream<ThreadActivate>;
+  readonly onThreadDiscard: Stream<ThreadDiscardEvent>;
+  readonly onDraftMessageFocus: Stream<DraftFocus | null>;
+  readonly toolbar: { setActiveDraft(draft: DraftFocus | null): void };
+  readonly thread: Thread | undefined;
+  readonly activeLabel: string;
+  readonly activeLabelSkip: number;
+  readonly isIncomplete: boolean;
+  setThread(token: TokenPart, thread: Thread, label: string, skip: number): Promise<void>;
+  destroyContent(): void;
+  getAjacentThread(opts: { isDirectionNext: boolean }): Promise<Thread | undefined>;
+}
+
 export interface SidebarPart {
   readonly onThreadActivate: Stream<ThreadActivate>;
   setLabel(label: string): void;
@@ -65,17 +82,28 @@ export interface AppSourceAuth {
   logout(storage: LoginStorage): Promise<void>;
 }
 
+export interface UrlOptions {
+  label?: string;
+  q?: string;
+  skip: number;
+  threadId?: string;
+}
+
 export interface AppParts<Database, Config> {
   makeTokenFactory(): TokenFactoryPart;
   makeChangeWatcher(database: Database): ChangeWatcherPart;
   makeMailbox(database: Database, watcher: ChangeWatcherPart): MailboxPart;
   makeHeader(mailbox: MailboxPart, userConfig: Config): HeaderPart;
   makeThreadsPage(database: Database, mailbox: MailboxPart, userConfig: Config): ThreadsPagePart;
+  makeConversationPage(database: Database, userConfig: Config): ConversationPagePart;
   makeSidebar(database: Database, mailbox: MailboxPart, userConfig: Config): SidebarPart;
+  getThreadForId(database: Database, id: string): Promise<Thread>;
   startTimeUpdate(): void;
   readonly loginStorage: LoginStorage;
   getQueryParam(key: string): string | null | undefined;
-  setUrl(page: string, opts: { label?: string; q?: string; skip: number; threadId?: string }): void;
+  setUrl(page: string, opts: UrlOptions): void;
+  /** Writes the state into the current history entry instead of pushing one. */
+  replaceUrl(page: string, opts: UrlOptions): void;
   isTokenExpired(error: unknown): boolean;
   isProduction(): boolean;
   panicFor(message: string): (error: unknown) => never;

@@ -1,0 +1,285 @@
+// The page that shows one thread: its messages in thread order, read ones collapsed and runs of
+// them hidden behind expanders while the thread has unread mail, and its toolbar.
+import type { DocumentDatabase } from '../../database/DocumentDatabase';
+import { AsyncBroadcast, EventStream } from '../../database/EventStream';
+import type { Message } from '../../mail/Message';
+import { Thread } from '../../mail/Thread';
+import type { UserConfig } from '../../mail/UserConfig';
+import { ConversationToolbar, type DraftFocus } from './ConversationToolbar';
+import { Disposables } from './Disposables';
+import { closestWithAttribute, closestWithClass, closestWithTag } from './dom';
+import { requireElement } from './elements';
+import { ThreadDiscardEvent, type ThreadActivateEvent } from './navigation';
+import type { RequestToken } from './RequestToken';
+
+const UNREAD = '_unread';
+const HIDDEN = 'thread-message-hidden';
+const EXPANDER = 'thread-message-hidden-expander';
+
+/** One message's view: builds the message's header, tiles and body into its element. */
+export interface MessageView {
+  render(isCollapsed?: boolean, isHidden?: boolean): Promise<void>;
+}
+
+/** The message views and the attachment opener the page builds on. */
+export interface ConversationViews {
+  createMessageView(
+    page: ConversationPage,
+    message: Message,
+    messageElmt: HTMLElement,
+    attachmentElmt: HTMLElement,
+    owner: Disposables,
+  ): MessageView;
+  /** Downloads, or opens on the device, the message's part that the tile names. */
+  openAttachment(message: Message, partId: string): Promise<void>;
+}
+
+/** What a rendering produced, before it is put into the page. */
+interface Rendered {
+  readonly elements: HTMLElement[];
+  readonly messageToElement: Map<Message, HTMLElement>;
+  readonly firstUnread: HTMLElement | undefined;
+  readonly firstDraft: Message | undefined;
+}
+
+export class ConversationPage {
+  private readonly _onThreadActivate = new EventStream<ThreadActivateEvent>();
+  private readonly _onDraftMessageFocus = new EventStream<DraftFocus | null>();
+  private readonly _onThreadDiscard = new AsyncBroadcast<ThreadDiscardEvent>();
+  readonly onThreadActivate = this._onThreadActivate.stream;
+  readonly onDraftMessageFocus = this._onDraftMessageFocus.stream;
+  readonly onThreadDiscard = this._onThreadDiscard.stream;
+  readonly pageElement = requireElement('page-thread');
+  readonly conversationElement = requireElement('page-thread-conversation');
+  messageToElement = new Map<Message, HTMLElement>();
+  private _activeLabel = '_inbox';
+  private _activeLabelSkip = 0;
+  private _thread: Thread | undefined;
+  readonly toolbar: ConversationToolbar;
+  // Everything started for the thread on show: stream subscriptions, timers, and what its
+  // message views own (listeners, object URLs). Ended by destroyContent.
+  private _shown = new Disposables();
+  private _isIncomplete = false;
+
+  constructor(
+    readonly database: DocumentDatabase,
+    readonly userConfig: UserConfig,
+    private readonly _views: ConversationViews,
+  ) {
+    this.toolbar = new ConversationToolbar(database, userConfig);
+    this.toolbar.onThreadActivate.listen((evt) => this._onThreadActivate.signal(evt));
+    this.pageElement.addEventListener('click', (e) => this._onQuoteHandleClick(e));
+    this.pageElement.addEventListener('click', (e) => this._onExpanderClick(e));
+    this.pageElement.addEventListener('click', (e) => this._onAttachmentClick(e));
+  }
+
+  get thread(): Thread | undefined {
+    return this._thread;
+  }
+
+  /** Some message on show had not all its parts yet: a later change may complete it. */
+  get isIncomplete(): boolean {
+    return this._isIncomplete;
+  }
+
+  get activeLabel(): string {
+    return this._activeLabel;
+  }
+
+  get activeLabelSkip(): number {
+    return this._activeLabelSkip;
+  }
+
+  /**
+   * Shows the thread. The conversation on show stays until the new one is rendered and still
+   * wanted; a superseded or failed load leaves the page as it was.
+   */
+  async setThread(
+    token: Pick<RequestToken, 'check'>,
+    thread: Thread,
+    activeLabel: string,
+    activeLabelSkip: number,
+  ): Promise<void> {
+    // The list may hand over a thread whose messages a star click has cached.
+    await thread.loadMessages(true);
+    token.check();
+    const owner = new Disposables();
+    let rendered: Rendered;
+    try {
+      rendered = await this._render(thread, owner);
+      token.check();
+    } catch (e) {
+      owner.dispose();
+      throw e;
+    }
+    this._shown.dispose();
+    this._shown = owner;
+    this._thread = thread;
+    this._activeLabel = activeLabel;
+    this._activeLabelSkip = activeLabelSkip;
+    this._isIncomplete = thread.messages.some((m) => !m.isDraft && m.parts === undefined);
+    this.messageToElement = rendered.messageToElement;
+    this.conversationElement.replaceChildren(...rendered.elements);
+    this._insertExpanders();
+    owner.add(thread.onMessageDiscard.subscribe((m) => this._onMessageDiscard(m)));
+    this.toolbar
+      .setThread(thread, activeLabel, activeLabelSkip)
+      .catch((e: unknown) => console.error('Showing the thread position', e));
+    this._settle(thread, rendered);
+  }
+
+  // Each message renders after the one before, into elements not yet in the page.
+  private async _render(thread: Thread, owner: Disposables): Promise<Rendered> {
+    const hasUnread = thread.getLabelCount(UNREAD) > 0;
+    const elements: HTMLElement[] = [];
+    const messageToElement = new Map<Message, HTMLElement>();
+    let firstUnread: HTMLElement | undefined;
+    let firstDraft: Message | undefined;
+    let previousCollapsed = false;
+    for (const message of thread.messages) {
+      const element = document.createElement('div');
+      const collapsed = !message.isDraft && hasUnread && !message.isUnread;
+      if (message.isDraft) {
+        firstDraft ??= message;
+      } else {
+        const hidden = collapsed && previousCollapsed;
+        const view = this._views.createMessageView(
+          this,
+          message,
+          element,
+          document.createElement('div'),
+          owner,
+        );
+        await view.render(collapsed, hidden);
+      }
+      previousCollapsed = collapsed;
+      if (message.isUnread) firstUnread ??= element;
+      elements.push(element);
+      messageToElement.set(message, element);
+    }
+    return { elements, messageToElement, firstUnread, firstDraft };
+  }
+
+  /** Before each visible message that follows hidden ones (and after a closing run), one line. */
+  private _insertExpanders(): void {
+    let run = 0;
+    for (const element of [...this.conversationElement.children]) {
+      if (element.classList.contains(HIDDEN)) {
+        run++;
+        continue;
+      }
+      if (run > 0) element.before(expander(run));
+      run = 0;
+    }
+    if (run > 0) this.conversationElement.append(expander(run));
+  }
+
+  // Scrolls once the App has shown the page (a hidden page has no offsets), marks read.
+  private _settle(thread: Thread, rendered: Rendered): void {
+    const { firstUnread, firstDraft } = rendered;
+    if (firstUnread) {
+      this._later(() => window.scrollTo(0, Math.round(pageTop(firstUnread)) - 100));
+      thread
+        .setHasLabel(false, UNREAD)
+        .catch((e: unknown) => console.error('Marking the thread read', e));
+      this._onDraftMessageFocus.signal(null);
+    } else if (firstDraft) {
+      this.editDraftMessage(firstDraft);
+    } else {
+      this._later(() => window.scrollTo(0, 0));
+      this._onDraftMessageFocus.signal(null);
+    }
+  }
+
+  private _later(fn: () => void): void {
+    const timer = setTimeout(fn, 0);
+    this._shown.add(() => clearTimeout(timer));
+  }
+
+  /** Ends what the thread on show started; its elements stay until the next thread replaces them. */
+  destroyContent(): void {
+    this._shown.dispose();
+    this._shown = new Disposables();
+    this.toolbar.leave();
+    this._onDraftMessageFocus.signal(null);
+  }
+
+  /** Opens an editor for a stored draft; the composer fills this in, until then its placeholder stays. */
+  editDraftMessage(_message: Message): void {
+    this._onDraftMessageFocus.signal(null);
+  }
+
+  /** Opens a reply to the message; replies come with the composer. */
+  replyTo(_message: Message): void {}
+
+  /** The newer (isDirectionNext) or older neighbour of the thread on show in its label. */
+  async getAjacentThread(opts: { isDirectionNext: boolean }): Promise<Thread | undefined> {
+    const thread = this._thread;
+    if (!thread) return undefined;
+    return Thread.getAjacentThreadInLabel(
+      this.database,
+      this._activeLabel,
+      thread,
+      opts.isDirectionNext,
+    );
+  }
+
+  _getMessageForElement(target: EventTarget | null): Message | undefined {
+    const element = closestWithAttribute(target, 'message-id');
+    if (!element) return undefined;
+    for (const [message, el] of this.messageToElement) if (el === element) return message;
+    return undefined;
+  }
+
+  private _onMessageDiscard(message: Message): void {
+    this.messageToElement.get(message)?.remove();
+    this.messageToElement.delete(message);
+    const thread = this._thread;
+    if (thread && thread.messages.length === 0) {
+      this._onThreadDiscard.add(
+        new ThreadDiscardEvent(thread, this._activeLabel, this._activeLabelSkip),
+      );
+    }
+  }
+
+  private _onQuoteHandleClick(e: MouseEvent): void {
+    const handle = closestWithClass(e.target, 'thread-quote-handle');
+    handle?.nextElementSibling?.classList.toggle('thread-quote-quoted');
+  }
+
+  private _onExpanderClick(e: MouseEvent): void {
+    const line = closestWithClass(e.target, EXPANDER);
+    if (!line) return;
+    for (let el = line.previousElementSibling; el?.classList.contains(HIDDEN); ) {
+      el.classList.remove(HIDDEN);
+      el = el.previousElementSibling;
+    }
+    line.remove();
+    e.preventDefault();
+    e.stopPropagation();
+  }
+
+  private _onAttachmentClick(e: MouseEvent): void {
+    const link = closestWithTag(e.target, 'A');
+    if (!link?.hasAttribute('download')) return;
+    e.preventDefault();
+    e.stopPropagation();
+    const message = this._getMessageForElement(link);
+    const partId = link.getAttribute('part-id');
+    if (!message || partId === null) return;
+    this._views
+      .openAttachment(message, partId)
+      .catch((error: unknown) => console.error('Opening the attachment', error));
+  }
+}
+
+function expander(n: number): HTMLElement {
+  const line = document.createElement('div');
+  line.className = EXPANDER;
+  line.textContent = `Expand ${n} messages`;
+  return line;
+}
+
+function pageTop(element: Element): number {
+  return element.getBoundingClientRect().top + window.scrollY;
+}

@@ -1,0 +1,221 @@
+// The conversation's bar in the fixed header: reading mode (Back, Archive, Delete, Spam or Mark
+// Ham, the star, "n of N" with the neighbour arrows) and compose mode while a draft has the focus.
+import { Dropdown } from 'bootstrap';
+import type { DocumentDatabase } from '../../database/DocumentDatabase';
+import { EventStream } from '../../database/EventStream';
+import type { Message } from '../../mail/Message';
+import { Thread } from '../../mail/Thread';
+import type { SelfAddress } from '../../mail/UserPair';
+import { Disposables } from './Disposables';
+import { closestWithClass } from './dom';
+import { requireElement } from './elements';
+import { ThreadActivateEvent } from './navigation';
+
+const INBOX = '_inbox';
+const SPAM = '_spam';
+const DRAFT = '_draft';
+
+/** The draft that has the focus; the composer's focus event carries at least its message. */
+export interface DraftFocus {
+  readonly message: Message;
+}
+
+export class ConversationToolbar {
+  readonly toolbox = requireElement('page-thread-toolbox-container');
+  private readonly _onThreadActivate = new EventStream<ThreadActivateEvent>();
+  readonly onThreadActivate = this._onThreadActivate.stream;
+  readonly sendButton = requireElement('thread-send');
+  readonly replyDropdown = requireElement('replyDropdown');
+  readonly htmlControlsElement = requireElement('htmlControls');
+  private _thread: Thread | undefined;
+  readonly archiveButton = requireElement('thread-archive');
+  readonly spamButton = requireElement('thread-spam');
+  activeLabel: string | undefined;
+  activeLabelSkip = 0;
+  private _commit = new Disposables();
+  readonly paginationElement = requireElement('toolbox-pagination');
+  readonly starElement = requireElement('toolbox-thread-star');
+  readonly attachElement = requireElement('thread-attach');
+  activeDraft: DraftFocus | null = null;
+  // Raised by every new thread and by leaving the page: an answer that arrives after either is
+  // no longer the user's request.
+  private _generation = 0;
+  private readonly _menus: Dropdown[];
+
+  constructor(
+    readonly database: DocumentDatabase,
+    readonly userConfig: SelfAddress,
+  ) {
+    this._menus = [...this.toolbox.querySelectorAll('[data-bs-toggle="dropdown"]')].map((t) =>
+      Dropdown.getOrCreateInstance(t),
+    );
+    this.toolbox.addEventListener('click', (e) => this._onLabelButtonClick(e));
+    this.spamButton.addEventListener('click', (e) => this._onSpamClick(e));
+    requireElement('toolbox-back').addEventListener('click', (e) => {
+      stop(e);
+      this._request(undefined);
+    });
+    requireElement('toolbox-thread-next').addEventListener('click', (e) => {
+      stop(e);
+      this._requestNeighbour(true);
+    });
+    requireElement('toolbox-thread-prev').addEventListener('click', (e) => {
+      stop(e);
+      this._requestNeighbour(false);
+    });
+    this.starElement.addEventListener('click', (e) => {
+      stop(e);
+      this._toggleStar();
+    });
+  }
+
+  get thread(): Thread | undefined {
+    return this._thread;
+  }
+
+  /** Binds the bar to the thread; completes when "n of N" is written. */
+  async setThread(thread: Thread, activeLabel: string, activeLabelSkip: number): Promise<void> {
+    this._generation++;
+    this._thread = thread;
+    this.activeLabel = activeLabel;
+    this.activeLabelSkip = activeLabelSkip;
+    this._renderStarred();
+    this._commit.dispose();
+    this._commit = new Disposables();
+    this._commit.add(thread.onMessageCommit.subscribe(() => this._setVisibility()));
+    this._setVisibility();
+    await this._renderPagination();
+  }
+
+  /** The page was left: answers still on their way must not navigate any more. */
+  leave(): void {
+    this._generation++;
+  }
+
+  setActiveDraft(draft: DraftFocus | null): void {
+    this.activeDraft = draft;
+    this._setVisibility();
+  }
+
+  _renderStarred(): void {
+    const icon = this.starElement.querySelector('i');
+    const on = this._thread?.isFlagged ?? false;
+    icon?.classList.toggle('bi-star-fill', on);
+    icon?.classList.toggle('bi-star', !on);
+  }
+
+  async _renderPagination(): Promise<void> {
+    const thread = this._thread;
+    const label = this.activeLabel;
+    if (!thread || label === undefined) return;
+    const index = thread.getIndexInLabel(label);
+    const total = Thread.getTotalByLabel(this.database, label);
+    const [n, of] = [await index, await total];
+    if (thread !== this._thread) return;
+    const element = requireElement('toolbox-thread-index');
+    element.classList.toggle('hidden', !(n > 0));
+    if (n > 0) element.textContent = `${n} of ${of}`;
+  }
+
+  _setVisibility(): void {
+    const thread = this._thread;
+    if (thread) requireElement('thread-toolbox-subject').textContent = thread.subject;
+    const draft = this.activeDraft;
+    const reading = draft === null;
+    const show = (el: Element, on: boolean) => el.classList.toggle('hidden', !on);
+    show(requireElement('page-thread-toolbox-actions'), reading);
+    show(this.starElement, reading);
+    show(requireElement('thread-delete'), reading);
+    show(this.sendButton, !reading);
+    show(this.replyDropdown, !reading);
+    show(this.attachElement, !reading);
+    show(this.htmlControlsElement, !reading);
+    show(this.paginationElement, reading && this.activeLabel !== undefined);
+    show(this.archiveButton, reading && (thread?.hasLabel(INBOX) ?? false));
+    const allMine = thread?.fromUserPairs.every((p) => p.isSelf(this.userConfig)) ?? true;
+    show(this.spamButton, reading && thread !== undefined && !allMine);
+    this.spamButton.textContent = thread?.hasLabel(SPAM) ? 'Mark Ham' : 'Spam';
+    if (draft) {
+      const m = draft.message;
+      const none = m.to.length === 0 && m.cc.length === 0 && m.bcc.length === 0;
+      this.sendButton.classList.toggle('disabled', none);
+    }
+  }
+
+  // The menu items stop their clicks, so the kit's own closing on document clicks never sees them.
+  private _closeMenus(): void {
+    for (const menu of this._menus) menu.hide();
+  }
+
+  private _request(thread: Thread | undefined): void {
+    this._onThreadActivate.signal(
+      new ThreadActivateEvent(thread, this.activeLabel ?? INBOX, this.activeLabelSkip),
+    );
+  }
+
+  /** Runs the work and then requests the answer, unless the user has moved on meanwhile. */
+  private _thenRequest(work: Promise<Thread | undefined>, what: string): void {
+    const generation = this._generation;
+    work.then(
+      (thread) => {
+        if (generation === this._generation) this._request(thread);
+      },
+      (e: unknown) => console.error(what, e),
+    );
+  }
+
+  private _requestNeighbour(isDirectionNext: boolean): void {
+    const thread = this._thread;
+    if (!thread || this.activeLabel === undefined) return;
+    this._thenRequest(
+      Thread.getAjacentThreadInLabel(this.database, this.activeLabel, thread, isDirectionNext),
+      'Finding the neighbouring thread',
+    );
+  }
+
+  // Archive and Delete; Spam has its own handler, which stops its click before this one.
+  private _onLabelButtonClick(e: MouseEvent): void {
+    const button = closestWithClass(e.target, 'thread-label-button');
+    if (!button) return;
+    stop(e);
+    this._closeMenus();
+    const thread = this._thread;
+    if (!thread) return;
+    const add = button.getAttribute('labels_add');
+    this._thenRequest(
+      thread.updateLabels(add === null ? [] : [add], [INBOX, DRAFT]).then(() => undefined),
+      'Archiving or deleting the thread',
+    );
+  }
+
+  // Decided by the thread's own spam label, the same test that writes the item's text.
+  private _onSpamClick(e: MouseEvent): void {
+    stop(e);
+    this._closeMenus();
+    const thread = this._thread;
+    if (!thread) return;
+    const update = thread.hasLabel(SPAM)
+      ? thread.updateLabels([INBOX], [SPAM])
+      : thread.updateLabels([SPAM], [INBOX, DRAFT]);
+    this._thenRequest(
+      update.then(() => undefined),
+      'Marking the thread as spam or ham',
+    );
+  }
+
+  private _toggleStar(): void {
+    const thread = this._thread;
+    if (!thread) return;
+    thread.setHasLabel(!thread.isFlagged, '_flagged').then(
+      () => {
+        if (thread === this._thread) this._renderStarred();
+      },
+      (e: unknown) => console.error('Starring the thread', e),
+    );
+  }
+}
+
+function stop(e: Event): void {
+  e.preventDefault();
+  e.stopPropagation();
+}
