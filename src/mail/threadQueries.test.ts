@@ -85,6 +85,15 @@ describe('label pages', () => {
     expect(await previous(oldest!)).toBeUndefined();
   });
 
+  it('a thread outside the label keeps both neighbours at its date', async () => {
+    await seedInbox();
+    const spam = await Thread.getForId(db, 'spam1');
+    spam._maxDateTimeUtc = new Date(Date.UTC(2021, 0, 1, 10, 10, 30));
+    const next = await Thread.getAjacentThreadInLabel(db, '_inbox', spam, true);
+    const previous = await Thread.getAjacentThreadInLabel(db, '_inbox', spam, false);
+    expect([next?.id, previous?.id]).toEqual(['t11', 't10']);
+  });
+
   it('leaves a malformed thread document out of a list and fails it by id', async () => {
     await seedInbox();
     await db.put({ ...threadDoc('bad', '2030-01-01T00:00:00', { _inbox: 1 }), from_users: 5 });

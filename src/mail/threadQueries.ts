@@ -79,7 +79,10 @@ export async function getAjacentThreadInLabel(
     includeDocs: true,
     limit: 2,
   });
-  const row = result.rows?.[1];
+  // The first row is the thread itself only when it is in the label: a search hit opened from
+  // outside the label starts at its date with the neighbour already.
+  const rows = result.rows ?? [];
+  const row = rows[0]?.id === thread.id ? rows[1] : rows[0];
   return row ? threadsOf(database, [row])[0] : undefined;
 }
 

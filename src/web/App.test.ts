@@ -3,7 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventStream, type Stream } from '../database/EventStream';
 import { MemoryCredentialStore } from '../mail/CredentialStore';
 import { App } from './App';
-import { LabelActivateEvent, SearchActivateEvent, ThreadActivateEvent } from './widget/navigation';
+import type { Thread } from '../mail/Thread';
+import type { DraftFocus } from './widget/ConversationToolbar';
+import {
+  LabelActivateEvent,
+  SearchActivateEvent,
+  ThreadActivateEvent,
+  ThreadDiscardEvent,
+} from './widget/navigation';
 import type {
   AppParts,
   LabelActivate,
@@ -81,6 +88,41 @@ class FakeThreadsPage {
   }
 }
 
+const fakeThread = (id: string) => ({ id }) as Thread;
+
+class FakeConversationPage {
+  readonly onThreadActivate = new FakeStream<ThreadActivate>();
+  readonly onThreadDiscard = new FakeStream<ThreadDiscardEvent>();
+  readonly onDraftMessageFocus = new FakeStream<DraftFocus | null>();
+  readonly drafts: (DraftFocus | null)[] = [];
+  readonly toolbar = { setActiveDraft: (d: DraftFocus | null) => void this.drafts.push(d) };
+  thread: Thread | undefined;
+  activeLabel = '_inbox';
+  activeLabelSkip = 0;
+  isIncomplete = false;
+  calls: string[] = [];
+  pending: ReturnType<typeof deferred>[] = [];
+  neighbours: { resolve: (t: Thread | undefined) => void }[] = [];
+  setThread(token: TokenPart, thread: Thread, label: string, skip: number) {
+    this.calls.push(`set ${thread.id} ${label} ${skip}`);
+    const d = deferred();
+    this.pending.push(d);
+    return d.promise.then(() => {
+      token.check();
+      this.thread = thread;
+      this.activeLabel = label;
+      this.activeLabelSkip = skip;
+    });
+  }
+  destroyContent() {
+    this.calls.push('destroy');
+  }
+  getAjacentThread(opts: { isDirectionNext: boolean }) {
+    this.calls.push(`neighbour ${opts.isDirectionNext ? 'newer' : 'older'}`);
+    return new Promise<Thread | undefined>((resolve) => this.neighbours.push({ resolve }));
+  }
+}
+
 function setUp(query = '', isDemo = false) {
   history.replaceState(null, '', '/' + query);
   document.body.innerHTML = `
@@ -102,6 +144,8 @@ function setUp(query = '', isDemo = false) {
     },
   };
   const threadsPage = new FakeThreadsPage();
+  const threadPage = new FakeConversationPage();
+  const known = new Map([['thread-sent', fakeThread('thread-sent')]]);
   const sidebar = {
     onThreadActivate: new FakeStream<ThreadActivate>(),
     labels: [] as string[],
@@ -118,7 +162,12 @@ function setUp(query = '', isDemo = false) {
     makeMailbox: () => mailbox,
     makeHeader: () => header,
     makeThreadsPage: () => threadsPage,
+    makeConversationPage: () => threadPage,
     makeSidebar: () => sidebar,
+    getThreadForId: (_db, id) => {
+      const thread = known.get(id);
+      return thread ? Promise.resolve(thread) : Promise.reject(new Error(`No thread ${id}`));
+    },
     startTimeUpdate: () => {},
     loginStorage: { local: localStorage, credentials: new MemoryCredentialStore() },
     getQueryParam: (key) => new URLSearchParams(location.search).get(key),
@@ -126,6 +175,7 @@ function setUp(query = '', isDemo = false) {
       urls.push(JSON.stringify({ page, ...o }));
       if (o.label) history.pushState(null, '', '?label=' + o.label);
     },
+    replaceUrl: (page, o) => urls.push('replace ' + JSON.stringify({ page, ...o })),
     isTokenExpired: (e) => e instanceof Expired,
     isProduction: () => false,
     panicFor: () => (e) => {
@@ -137,7 +187,19 @@ function setUp(query = '', isDemo = false) {
   const local = new FakeDatabase();
   const sync = new DemoSync(local, 'remote');
   const app = new App('db', 'config', sync, auth, parts);
-  return { app, watcher, mailbox, header, threadsPage, sidebar, urls, visits, auth, local };
+  return {
+    app,
+    watcher,
+    mailbox,
+    header,
+    threadsPage,
+    threadPage,
+    sidebar,
+    urls,
+    visits,
+    auth,
+    local,
+  };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -151,6 +213,7 @@ describe('App routing', () => {
     ['', 'load _inbox 0'],
     ['?label=_sent&skip=20', 'load _sent 20'],
     ['?page=thread&label=_spam', 'load _spam 0'],
+    ['?page=threads&thread_id=thread-sent', 'load _inbox 0'],
     ['?label=_sent&q=a%20b', 'search a b 0 true'],
     ['?q=', 'search  0 true'],
     ['?skip=%2B0x14', 'load _inbox 20'],
@@ -312,5 +375,189 @@ describe('App logout', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('App conversation routing', () => {
+  const openThread = (s: ReturnType<typeof setUp>, id: string, label = '_sent', skip = 20) =>
+    s.threadsPage.onThreadActivate.signal(new ThreadActivateEvent(fakeThread(id), label, skip));
+
+  it('loads the thread first and switches to it after, with its URL', async () => {
+    const s = setUp();
+    openThread(s, 'thread-a');
+    expect(s.threadPage.calls).toEqual(['destroy', 'set thread-a _sent 20']);
+    expect(hidden('.page-thread')).toBe(true);
+    expect(s.urls).toEqual([]);
+    s.threadPage.pending[0]!.resolve();
+    await flush();
+    expect(hidden('.page-thread')).toBe(false);
+    expect(hidden('.page-threads')).toBe(true);
+    expect(hidden('#page-thread-toolbox-container')).toBe(false);
+    expect(hidden('#threads-header')).toBe(true);
+    expect(s.header.active).toEqual(['thread']);
+    expect(s.sidebar.labels).toEqual([]);
+    expect(s.urls).toEqual([
+      JSON.stringify({ page: 'thread', label: '_sent', skip: 0, threadId: 'thread-a' }),
+    ]);
+  });
+
+  it.each([['thread'], ['label page']])(
+    'opening thread A, then a %s before A has loaded, ends with the second alone',
+    async (second) => {
+      const s = setUp();
+      openThread(s, 'thread-a');
+      if (second === 'thread') openThread(s, 'thread-b');
+      else s.sidebar.onThreadActivate.signal(new ThreadActivateEvent(undefined, '_spam', 0));
+      const last = second === 'thread' ? s.threadPage.pending[1]! : s.threadsPage.pending[0]!;
+      last.resolve();
+      await flush();
+      s.threadPage.pending[0]!.resolve();
+      await flush();
+      const page = second === 'thread' ? 'thread' : 'threads';
+      const pushed = s.urls.map((u) => JSON.parse(u) as { page: string; threadId?: string });
+      expect(pushed.map((u) => [u.page, u.threadId ?? null])).toEqual([
+        [page, second === 'thread' ? 'thread-b' : null],
+      ]);
+      expect(hidden(`.page-${page}`)).toBe(false);
+    },
+  );
+
+  it('a thread that fails to load leaves the page on show and fails the navigation', async () => {
+    const s = setUp();
+    s.threadPage.calls = [];
+    const done = s.app.onThreadActivate(new ThreadActivateEvent(fakeThread('t'), '_inbox', 0));
+    s.threadPage.pending[0]!.reject(new Error('broken message'));
+    await expect(done).rejects.toThrow('broken message');
+    expect(hidden('.page-thread')).toBe(true);
+    expect(s.urls).toEqual([]);
+  });
+
+  it('empties the conversation page at the start of every navigation', () => {
+    const s = setUp();
+    s.sidebar.onThreadActivate.signal(new ThreadActivateEvent(undefined, '_sent', 0));
+    s.header.onSearchActivate.signal(new SearchActivateEvent('x', 0));
+    openThread(s, 'thread-a');
+    expect(s.threadPage.calls).toEqual(['destroy', 'destroy', 'destroy', 'set thread-a _sent 20']);
+  });
+
+  it('the URL naming a thread shows it with the URL label from position 0', async () => {
+    const s = setUp('?page=thread&thread_id=thread-sent&label=_sent&skip=20');
+    await s.app.showPageByUrl();
+    await flush();
+    expect(s.threadPage.calls).toEqual(['destroy', 'set thread-sent _sent 0']);
+  });
+
+  it('the URL naming no local thread shows its label list in the same history entry', async () => {
+    const s = setUp('?page=thread&thread_id=thread-gone&label=_sent');
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await s.app.showPageByUrl();
+    await flush();
+    expect(s.threadsPage.calls).toEqual(['load _sent 0']);
+    expect(s.urls[0]).toBe(
+      'replace ' + JSON.stringify({ page: 'threads', label: '_sent', skip: 0 }),
+    );
+    expect(String(error.mock.calls[0]?.[0])).toContain('thread-gone');
+  });
+
+  it('a discarded thread shows the list it came from; focus changes reach the toolbar', () => {
+    const s = setUp();
+    expect(s.threadPage.drafts).toEqual([null]);
+    s.threadPage.onThreadDiscard.signal(new ThreadDiscardEvent(fakeThread('t'), '_sent', 40));
+    expect(s.threadsPage.calls).toEqual(['load _sent 40']);
+    const focus = { message: {} } as DraftFocus;
+    s.threadPage.onDraftMessageFocus.signal(focus);
+    expect(s.threadPage.drafts).toEqual([null, focus]);
+  });
+
+  it('shows a thread again after a change while one of its messages was incomplete', async () => {
+    const s = setUp();
+    openThread(s, 'thread-a');
+    s.threadPage.pending[0]!.resolve();
+    await flush();
+    s.threadPage.isIncomplete = true;
+    s.watcher.onChange.signal({});
+    expect(s.threadPage.calls.slice(-1)).toEqual(['set thread-a _sent 20']);
+  });
+});
+
+describe('App keys j and k', () => {
+  async function onThread() {
+    const s = setUp();
+    s.threadsPage.onThreadActivate.signal(
+      new ThreadActivateEvent(fakeThread('thread-a'), '_sent', 20),
+    );
+    s.threadPage.pending[0]!.resolve();
+    await flush();
+    s.threadPage.calls = [];
+    return s;
+  }
+  const press = (init: KeyboardEventInit, target: Element = document.body) =>
+    target.dispatchEvent(new KeyboardEvent('keypress', { bubbles: true, ...init }));
+
+  it.each([
+    ['j', { charCode: 106 }, 'older'],
+    ['J', { charCode: 74 }, 'older'],
+    ['k', { charCode: 107 }, 'newer'],
+    ['K', { charCode: 75 }, 'newer'],
+  ])('%s asks for the %s neighbour', async (_key, init, direction) => {
+    const s = await onThread();
+    press(init);
+    expect(s.threadPage.calls).toEqual([`neighbour ${direction}`]);
+  });
+
+  it.each([
+    ['another key', { charCode: 108 }, 'body'],
+    ['Ctrl+j', { charCode: 106, ctrlKey: true }, 'body'],
+    ['Alt+j', { charCode: 106, altKey: true }, 'body'],
+    ['Meta+j', { charCode: 106, metaKey: true }, 'body'],
+    ['j while composing', { charCode: 106, isComposing: true }, 'body'],
+    ['j in an input', { charCode: 106 }, 'input'],
+    ['j in a textarea', { charCode: 106 }, 'textarea'],
+    ['j in a select', { charCode: 106 }, 'select'],
+    ['j in an editable area', { charCode: 106 }, 'editable'],
+  ])('%s does not navigate', async (_title, init, where) => {
+    const s = await onThread();
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<input><textarea></textarea><select></select><div contenteditable="true"><b>x</b></div>',
+    );
+    const targets: Record<string, Element> = {
+      body: document.body,
+      input: document.querySelector('input')!,
+      textarea: document.querySelector('textarea')!,
+      select: document.querySelector('select')!,
+      editable: document.querySelector('[contenteditable] b')!,
+    };
+    press(init, targets[where]);
+    expect(s.threadPage.calls).toEqual([]);
+  });
+
+  it('does nothing on the thread list page', async () => {
+    const s = setUp();
+    await s.app.showPageByUrl();
+    s.threadPage.calls = [];
+    press({ charCode: 106 });
+    expect(s.threadPage.calls).toEqual([]);
+  });
+
+  it('opens the neighbour from position 0, or the label list from 0 when there is none', async () => {
+    const s = await onThread();
+    press({ charCode: 106 });
+    s.threadPage.neighbours[0]!.resolve(fakeThread('thread-b'));
+    await flush();
+    expect(s.threadPage.calls.slice(-1)).toEqual(['set thread-b _sent 0']);
+    press({ charCode: 107 });
+    s.threadPage.neighbours[1]!.resolve(undefined);
+    await flush();
+    expect(s.threadsPage.calls).toEqual(['load _sent 0']);
+  });
+
+  it('an answer that arrives after the user went elsewhere is dropped', async () => {
+    const s = await onThread();
+    press({ charCode: 106 });
+    s.sidebar.onThreadActivate.signal(new ThreadActivateEvent(undefined, '_spam', 0));
+    s.threadPage.neighbours[0]!.resolve(fakeThread('thread-b'));
+    await flush();
+    expect(s.threadPage.calls).toEqual(['neighbour older', 'destroy']);
   });
 });

@@ -1,19 +1,28 @@
 // The real pages, mail model and page helpers the App builds on.
 import type { DocumentDatabase } from '../database/DocumentDatabase';
+import { DeviceFiles } from '../device/files';
+import { detectShell } from '../device/shell';
 import { DatabaseChangeWatcher } from '../mail/DatabaseChangeWatcher';
 import { Mailbox } from '../mail/Mailbox';
 import type { LoginStorage } from '../mail/SourceAuth';
+import { Thread } from '../mail/Thread';
 import type { UserConfig } from '../mail/UserConfig';
+import { encodeUriParams } from '../text/encodeUriParams';
 import type { AppParts } from './appParts';
+import { openAttachment } from './widget/attachmentOpener';
+import { ConversationPage } from './widget/ConversationPage';
 import { FixedHeader } from './widget/FixedHeader';
 import { isProduction, panicFor } from './widget/panic';
 import { RequestTokenFactory, isTokenExpired } from './widget/RequestToken';
 import { Sidebar } from './widget/Sidebar';
 import { ThreadsPage } from './widget/ThreadsPage';
 import { TimeUpdate } from './widget/TimeUpdate';
-import { getQueryParam, setUrl } from './widget/url';
+import { MessageWidget } from './widget/MessageWidget';
+import { getQueryParam, setUrl, urlQuery } from './widget/url';
 
 export function makeAppParts(loginStorage: LoginStorage): AppParts<DocumentDatabase, UserConfig> {
+  const shell = detectShell();
+  const device = shell.isPresent ? new DeviceFiles(shell.files, shell.opener) : null;
   return {
     makeTokenFactory: () => new RequestTokenFactory(),
     makeChangeWatcher: (database) => new DatabaseChangeWatcher(database),
@@ -21,11 +30,20 @@ export function makeAppParts(loginStorage: LoginStorage): AppParts<DocumentDatab
     makeHeader: (mailbox, userConfig) => new FixedHeader(mailbox, userConfig),
     makeThreadsPage: (database, mailbox, userConfig) =>
       new ThreadsPage(database, mailbox, userConfig),
+    makeConversationPage: (database, userConfig) =>
+      new ConversationPage(database, userConfig, {
+        createMessageView: (page, message, element, tiles, owner) =>
+          new MessageWidget(page, message, element, tiles, owner),
+        openAttachment: (message, partId) => openAttachment(message, partId, device),
+      }),
     makeSidebar: (database, mailbox, userConfig) => new Sidebar(database, mailbox, userConfig),
+    getThreadForId: (database, id) => Thread.getForId(database, id),
     startTimeUpdate: () => void new TimeUpdate(),
     loginStorage,
     getQueryParam: (key) => getQueryParam(key),
     setUrl: (page, state) => setUrl(page, state),
+    replaceUrl: (page, state) =>
+      window.history.replaceState(null, '', '?' + encodeUriParams(urlQuery(page, state))),
     isTokenExpired,
     isProduction: () => isProduction(),
     panicFor,

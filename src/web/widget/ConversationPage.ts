@@ -250,7 +250,7 @@ export class ConversationPage {
   private _onExpanderClick(e: MouseEvent): void {
     const line = closestWithClass(e.target, EXPANDER);
     if (!line) return;
-    for (let el = line.previousElementSibling; el?.classList.contains(HIDDEN); ) {
+    for (let el = line.previousElementSibling; el?.classList.contains(HIDDEN);) {
       el.classList.remove(HIDDEN);
       el = el.previousElementSibling;
     }
