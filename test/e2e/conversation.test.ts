@@ -195,7 +195,7 @@ describe('reading a thread', () => {
     ]);
     const { page } = await signedIn(docs);
     await openRow(page, 'Cover');
-    const covering = page.locator('.thread-message-content-html div', { hasText: 'covered' });
+    const covering = page.getByText('covered', { exact: true });
     // The hostile style itself reaches the page; only the containment keeps it in its box.
     expect(await covering.evaluate((el) => getComputedStyle(el).position)).toBe('fixed');
     const box = (await page.locator('#toolbox-back').boundingBox())!;

@@ -5,6 +5,7 @@ import { AsyncBroadcast, EventStream } from '../../database/EventStream';
 import type { Message } from '../../mail/Message';
 import { Thread } from '../../mail/Thread';
 import type { UserConfig } from '../../mail/UserConfig';
+import { AttachmentRefusedError } from './attachmentOpener';
 import { ConversationToolbar, type DraftFocus } from './ConversationToolbar';
 import { Disposables } from './Disposables';
 import { closestWithAttribute, closestWithClass, closestWithTag } from './dom';
@@ -267,9 +268,11 @@ export class ConversationPage {
     const message = this._getMessageForElement(link);
     const partId = link.getAttribute('part-id');
     if (!message || partId === null) return;
-    this._views
-      .openAttachment(message, partId)
-      .catch((error: unknown) => console.error('Opening the attachment', error));
+    this._views.openAttachment(message, partId).catch((error: unknown) => {
+      console.error('Opening the attachment', error);
+      // A refusal names what was refused; the user should read it, not only the console.
+      if (error instanceof AttachmentRefusedError) window.alert(error.message);
+    });
   }
 }
 
