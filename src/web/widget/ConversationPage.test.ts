@@ -126,8 +126,9 @@ describe('conversation rendering', () => {
     await settle();
     expect(scroll).toHaveBeenCalledWith(0, -100);
     expect(focus).toEqual([null]);
-    const stored = await Thread.getForId(db, 't1');
-    expect(stored.getLabelCount('_unread')).toBe(0);
+    await vi.waitFor(async () =>
+      expect((await Thread.getForId(db, 't1')).getLabelCount('_unread')).toBe(0),
+    );
   });
 
   it('an expander shows the run before it, still collapsed, and goes away', async () => {

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentDatabase } from '../../database/DocumentDatabase';
 import type { Message } from '../../mail/Message';
 import { memoryDatabase } from '../../mail/testDatabase';
@@ -122,7 +122,7 @@ describe('toolbar actions', () => {
     const { toolbar, requests } = makeToolbar();
     await toolbar.setThread(await seed('t1', labels), '_all', 20);
     expect(click(byId(id)).defaultPrevented).toBe(true);
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(requests).toHaveLength(1));
     expect(await stored('t1')).toEqual(after);
     expect(requests.map((e) => [e.thread, e.activeLabel, e.activeLabelSkip])).toEqual([
       [undefined, '_all', 20],
@@ -134,8 +134,9 @@ describe('toolbar actions', () => {
     await toolbar.setThread(await seed('t1', ['_inbox']), '_inbox', 0);
     click(byId('thread-archive'));
     toolbar.leave();
-    await new Promise((r) => setTimeout(r, 50));
-    expect([await stored('t1'), requests]).toEqual([[], []]);
+    await vi.waitFor(async () => expect(await stored('t1')).toEqual([]));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(requests).toEqual([]);
   });
 
   it('the arrows open the newer and older thread, and the list at either end', async () => {
@@ -145,7 +146,7 @@ describe('toolbar actions', () => {
     await toolbar.setThread(await Thread.getForId(db, 't0'), '_inbox', 20);
     click(byId('toolbox-thread-next'));
     click(byId('toolbox-thread-prev'));
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(requests).toHaveLength(2));
     const answers = requests.map((e) => [e.thread?.id, e.activeLabelSkip]);
     expect(answers).toHaveLength(2);
     expect(answers).toContainEqual(['t1', 20]);
@@ -156,9 +157,9 @@ describe('toolbar actions', () => {
     const { toolbar, requests } = makeToolbar();
     await toolbar.setThread(await seed('t1', ['_inbox']), '_inbox', 0);
     click(byId('toolbox-thread-star'));
-    await new Promise((r) => setTimeout(r, 50));
+    const icon = byId('toolbox-thread-star').querySelector('i')!;
+    await vi.waitFor(() => expect(icon.className).toBe('bi bi-star-fill'));
     expect(await stored('t1')).toEqual(['_flagged', '_inbox']);
-    expect(byId('toolbox-thread-star').querySelector('i')!.className).toBe('bi bi-star-fill');
     expect(requests).toEqual([]);
   });
 });
