@@ -14,9 +14,17 @@ import { serveDirectory, type StaticServer } from '../staticServer';
 
 interface MessagePage {
   show(dbUrl: string, auth: string, threadId: string, ids: string[]): Promise<void>;
+  edit(html: string): Promise<void>;
   events: string[];
   opened: { path: string; contentType: string }[];
   isPhone: boolean;
+}
+
+declare global {
+  interface Window {
+    messagePage: MessagePage;
+    urls: { made: string[]; revoked: string[] };
+  }
 }
 
 interface PartSpec {
@@ -131,15 +139,14 @@ async function showThread(parts: PartSpec[], query = ''): Promise<void> {
   const { dbUrl, ids } = await seedThread(parts);
   await page.goto(`${site.url}index.html${query}`);
   await page.waitForFunction(() => document.title === 'ready');
-  await page.evaluate(
-    ([dbUrl, auth, ids]) =>
-      (window as unknown as { messagePage: MessagePage }).messagePage.show(dbUrl, auth, 't1', ids),
-    [dbUrl, admin, ids] as const,
-  );
+  await page.evaluate(([dbUrl, auth, ids]) => window.messagePage.show(dbUrl, auth, 't1', ids), [
+    dbUrl,
+    admin,
+    ids,
+  ] as const);
 }
 
-const events = () =>
-  page.evaluate(() => (window as unknown as { messagePage: MessagePage }).messagePage.events);
+const events = () => page.evaluate(() => window.messagePage.events);
 
 /** The id of the element a user reaches at the centre of `selector`, or of its nearest ancestor. */
 const idAtCentreOf = (selector: string) =>
@@ -244,7 +251,7 @@ describe('downloads', () => {
         revoked.push(url);
         revoke(url);
       };
-      Object.assign(window, { urls: { made, revoked } });
+      window.urls = { made, revoked };
     });
     await showThread([
       { id: 'root', type: 'multipart/mixed' },
@@ -277,14 +284,10 @@ describe('downloads', () => {
       ['attachment', 'third'],
     ]);
     await page.waitForFunction(() => {
-      const { made, revoked } = (
-        window as unknown as { urls: { made: string[]; revoked: string[] } }
-      ).urls;
+      const { made, revoked } = window.urls;
       return made.every((m) => revoked.includes(m.split(' ')[1]!));
     });
-    const made = await page.evaluate(
-      () => (window as unknown as { urls: { made: string[] } }).urls.made,
-    );
+    const made = await page.evaluate(() => window.urls.made);
     expect(made.map((m) => m.split(' ')[0])).toEqual(Array(3).fill('application/octet-stream'));
     expect(await events()).toEqual(['opened a1', 'opened a2', 'opened a3']);
   });
@@ -313,26 +316,15 @@ describe('the phone shell', () => {
       ],
       '?phone',
     );
-    expect(
-      await page.evaluate(
-        () => (window as unknown as { messagePage: MessagePage }).messagePage.isPhone,
-      ),
-    ).toBe(true);
+    expect(await page.evaluate(() => window.messagePage.isPhone)).toBe(true);
     for (const id of ['page', 'pdf', 'apk']) {
       await page.locator(`a[part-id="${id}"]`).click();
       await page.waitForFunction(
-        (id) =>
-          (window as unknown as { messagePage: MessagePage }).messagePage.events.some((e) =>
-            e.includes(` ${id}`),
-          ),
+        (id) => window.messagePage.events.some((e) => e.includes(` ${id}`)),
         id,
       );
     }
-    expect(
-      await page.evaluate(
-        () => (window as unknown as { messagePage: MessagePage }).messagePage.opened,
-      ),
-    ).toEqual([
+    expect(await page.evaluate(() => window.messagePage.opened)).toEqual([
       { path: '/data/app/cache/page.html', contentType: 'application/octet-stream' },
       { path: '/data/app/cache/r.pdf', contentType: 'application/pdf' },
     ]);
@@ -341,5 +333,41 @@ describe('the phone shell', () => {
       'opened pdf',
       'failed apk: AttachmentRefusedError: cat.apk is a program; Tamberlo does not open programs received by mail.',
     ]);
+  });
+});
+
+describe('the editor', () => {
+  const editor = '.html-widget-editable';
+  const clearEvents = () =>
+    page.evaluate(() => {
+      window.messagePage.events.length = 0;
+    });
+
+  it('focus puts the caret in an empty editor; typing signals changes and never reaches the page', async () => {
+    await page.goto(`${site.url}index.html`);
+    await page.waitForFunction(() => document.title === 'ready');
+    await page.evaluate(() => window.messagePage.edit(''));
+    await page.keyboard.type('jk');
+    expect(await page.locator(editor).textContent()).toBe('jk');
+    // Each key signals as it goes down and again with its edit.
+    expect(await events()).toEqual(Array(4).fill('change'));
+  });
+
+  it('a formatting command and text arriving without a key signal a change too, so the draft is saved', async () => {
+    await page.goto(`${site.url}index.html`);
+    await page.waitForFunction(() => document.title === 'ready');
+    await page.evaluate(() => window.messagePage.edit('<p>word</p>'));
+    await page.evaluate(() => {
+      const p = document.querySelector('.html-widget-editable p')!;
+      window.getSelection()!.selectAllChildren(p);
+      document.execCommand('bold');
+    });
+    expect(await page.locator(`${editor} b`).textContent()).toBe('word');
+    expect(await events()).toEqual(['change']);
+    await clearEvents();
+    // Text arriving without a key, as a paste or a drop does.
+    await page.keyboard.insertText(' pasted');
+    await expect.poll(() => page.locator(editor).textContent()).toContain('pasted');
+    expect(await events()).toEqual(['change']);
   });
 });

@@ -12,6 +12,7 @@ import { Thread } from '../../../src/mail/Thread';
 import { openAttachment } from '../../../src/web/widget/attachmentOpener';
 import { Disposables } from '../../../src/web/widget/Disposables';
 import { closestWithAttribute, closestWithTag } from '../../../src/web/widget/dom';
+import { HtmlWidget } from '../../../src/web/widget/HtmlWidget';
 import { MessageWidget } from '../../../src/web/widget/MessageWidget';
 
 const files = new FakeFileSystem();
@@ -66,7 +67,17 @@ document.getElementById('page-thread')!.addEventListener('click', (evt) => {
   );
 });
 
+/** An editor in the page; its changes and the key presses that reach the page are recorded. */
+async function edit(html: string): Promise<void> {
+  const widget = new HtmlWidget(true, page.sanitizeOptions);
+  document.getElementById('conversation')!.append(widget.elmt);
+  widget.onChange.listen(() => events.push('change'));
+  document.addEventListener('keypress', (e) => events.push(`page keypress ${e.key}`));
+  await widget.setHtml(html, { resolveCidUrl: () => Promise.resolve(null) });
+  widget.focus();
+}
+
 Object.assign(window, {
-  messagePage: { show, events, opened: opener.opened, isPhone: shell.isPresent },
+  messagePage: { show, edit, events, opened: opener.opened, isPhone: shell.isPresent },
 });
 document.title = 'ready';
