@@ -2,6 +2,7 @@
 // user named by the address, the account's database with that user as its only member, the
 // `_design/mail2` views and the `source` document.
 import { mailDesignDocument } from '../src/database/mailViews';
+import { READ_ONLY_DESIGN_DOC_ID } from './access';
 import { basicAuthorization, couchRequest, putDocument, type Login } from './couch';
 
 /** Where the admin reaches the server; a started `DevServer` is one. */
@@ -35,7 +36,7 @@ export interface Account {
   login: Login;
 }
 
-export const READ_ONLY_DESIGN_DOC_ID = '_design/read_only';
+export { READ_ONLY_DESIGN_DOC_ID };
 
 // Runs inside the server; only the admin writes to a read-only account's database.
 const READ_ONLY_VALIDATION = `function (newDoc, oldDoc, userCtx) {

@@ -13,17 +13,47 @@ import PouchDB from 'pouchdb-core';
 import memoryAdapter from 'pouchdb-adapter-memory';
 import mapreduce from 'pouchdb-mapreduce';
 import replication from 'pouchdb-replication';
-import { parseBasic, passwordMatches, refuseUser, sameText, type AccessStore } from './access';
-import { liveRequestTimers } from './liveRequests';
+import {
+  parseBasic,
+  passwordMatches,
+  refusalBody,
+  refuseUser,
+  sameText,
+  type AccessStore,
+  type Refusal,
+} from './access';
+import { liveRequests } from './liveRequests';
+import { requestFailures } from './requestFailures';
+import { checkedBody, DEFAULT_MAX_BODY_BYTES, MAX_LOCAL_BYTES, queryFault } from './requestBodies';
+import { routeOf } from './routes';
 import { devServerSettings } from './settings';
+import { SignInThrottle } from './signInThrottle';
 
 const require = createRequire(import.meta.url);
 
 interface ExpressPouchApp extends express.Express {
   couchConfig: { set(s: string, k: string, v: string, cb: (e?: unknown) => void): void };
+  dbWrapper: {
+    registerWrapper(
+      wrap: (
+        name: string,
+        db: { changes: (...args: unknown[]) => unknown },
+        next: () => unknown,
+      ) => unknown,
+    ): void;
+  };
   setPouchDB(pouch: unknown): Promise<void>;
 }
 const expressPouchDB = require('express-pouchdb') as (opts: unknown) => ExpressPouchApp;
+
+type RawBodyReader = (req: Request, res: Response, next: () => void) => void;
+const pouchUtils = require('express-pouchdb/lib/utils') as { parseRawBody: RawBodyReader };
+// Bodies are read (and checked) before express-pouchdb; its own reader would wait on a stream
+// already consumed.
+const BODY_READ = Symbol('body read');
+const readRawBody = pouchUtils.parseRawBody;
+pouchUtils.parseRawBody = (req, res, next) =>
+  (req as unknown as Record<symbol, unknown>)[BODY_READ] ? next() : readRawBody(req, res, next);
 
 type PouchClass = typeof PouchDB & {
   __defaults?: unknown;
@@ -42,6 +72,10 @@ export interface DevServerOptions {
   dataDir?: string;
   /** Logs one line per request (method, path, status). */
   log?: boolean;
+  /** Largest request body in bytes (64 MiB by default). */
+  maxBodyBytes?: number;
+  /** Live `_changes` requests a user other than the admin may hold open at once (8). */
+  liveFeedsPerUser?: number;
 }
 
 export interface DevServer {
@@ -124,11 +158,26 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const ownListeners = classListeners().filter(
     ([e, fn]) => !listenersBefore.some(([e2, f2]) => e === e2 && fn === f2),
   );
-  await new Promise<void>((ok, fail) =>
-    pouchApp.couchConfig.set('admins', adminName, adminPassword, (e) =>
-      e ? fail(e instanceof Error ? e : new Error(JSON.stringify(e))) : ok(),
-    ),
+  const configure = (section: string, key: string, value: string) =>
+    new Promise<void>((ok, fail) =>
+      pouchApp.couchConfig.set(section, key, value, (e) =>
+        e ? fail(e instanceof Error ? e : new Error(JSON.stringify(e))) : ok(),
+      ),
+    );
+  const limits = {
+    maxBytes: opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
+    maxLocalBytes: MAX_LOCAL_BYTES,
+  };
+  await configure('admins', adminName, adminPassword);
+  // The bodies this server does not read itself (the admin's other routes) keep the same limit.
+  await configure('couchdb', 'max_document_size', String(limits.maxBytes));
+  const live = liveRequests((user) =>
+    sameText(user, adminName) ? null : (opts.liveFeedsPerUser ?? 8),
   );
+  pouchApp.dbWrapper.registerWrapper((_name, db, next) => {
+    live.wrapDatabase(db);
+    return next();
+  });
 
   const opened = new Map<string, PouchDB.Database>();
   const open = (name: string) => {
@@ -138,7 +187,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   };
   const store: AccessStore = {
     allDbs: () => (Pouch.allDbs ? Pouch.allDbs() : Promise.resolve([])),
-    getLocal: (db, id) => open(db).get(id),
+    getDoc: (db, id) => open(db).get(id),
   };
 
   async function checkUser(name: string, pass: string): Promise<boolean> {
@@ -149,8 +198,11 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     return doc !== null && passwordMatches(doc, pass);
   }
 
+  const throttle = new SignInThrottle();
+  const failures = requestFailures();
   const app = express();
   app.disable('x-powered-by');
+  app.use(failures.middleware);
   app.use(corsHeaders(opts.corsOrigins));
   if (opts.log) {
     app.use((req, res, next) => {
@@ -158,29 +210,62 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
       next();
     });
   }
+  const deny = (req: Request, res: Response, refusal: Refusal) => {
+    // A body that is not read is not waited for either.
+    if (req.headers['content-length'] || req.headers['transfer-encoding']) {
+      res.setHeader('Connection', 'close');
+    }
+    res.status(refusal.status).json(refusalBody(refusal));
+  };
   app.use((req: Request, res: Response, next: NextFunction) => {
-    const deny = (status: number, reason: string) =>
-      res.status(status).json({
-        error: status === 401 ? 'unauthorized' : status === 404 ? 'not_found' : 'forbidden',
-        reason,
-      });
     const creds = parseBasic(req.headers.authorization);
-    if (!creds) return deny(401, 'Authentication required.');
+    if (!creds) return deny(req, res, { status: 401, reason: 'Authentication required.' });
     const decide = async () => {
-      if (!(await checkUser(creds.name, creds.pass)))
-        return deny(401, 'Name or password is incorrect.');
+      const ticket = throttle.reserve(creds.name, creds.pass);
+      if (!ticket) {
+        return deny(req, res, {
+          status: 401,
+          reason: 'Too many failed sign-ins; try again later.',
+        });
+      }
+      if (ticket.wait > 0) await new Promise((ok) => setTimeout(ok, ticket.wait));
+      const known = await checkUser(creds.name, creds.pass);
+      ticket.done(known);
+      if (!known) return deny(req, res, { status: 401, reason: 'Name or password is incorrect.' });
+      res.locals.user = creds.name;
       if (sameText(creds.name, adminName)) {
+        res.locals.admin = true;
         // A deleted database must not be answered from a stale handle.
         if (req.method === 'DELETE') res.on('finish', () => opened.clear());
         return next();
       }
-      const refusal = await refuseUser(store, creds.name, req.method, req.path);
-      if (refusal) return deny(refusal.status, refusal.reason);
+      const access = await refuseUser(store, creds.name, req.method, req.path, req.query);
+      if ('status' in access) return deny(req, res, access);
+      res.locals.readOnly = access.readOnly;
       next();
     };
     decide().catch((e: unknown) => next(e));
   });
-  const live = liveRequestTimers();
+  app.use((req: Request, res: Response, next: NextFunction) => {
+    const route = routeOf(req.path);
+    if (!route) return deny(req, res, { status: 400, reason: 'Malformed percent-encoding.' });
+    const fault = queryFault(route, req.query);
+    if (fault) return deny(req, res, { status: 400, reason: fault });
+    const member = res.locals.admin === true ? null : { readOnly: res.locals.readOnly === true };
+    checkedBody(req, route, limits, member).then((body) => {
+      if (body !== null && 'status' in body) return deny(req, res, body);
+      if (body !== null) {
+        const parsed = req as Request & { rawBody?: Buffer; _body?: boolean; [BODY_READ]?: true };
+        parsed[BODY_READ] = true;
+        if ('raw' in body) parsed.rawBody = body.raw;
+        else {
+          parsed.body = body.json;
+          parsed._body = true;
+        }
+      }
+      next();
+    }, next);
+  });
   app.use(live.middleware);
   app.use(pouchApp);
   app.use((err: unknown, _req: Request, res: Response, _next: NextFunction) => {
@@ -200,11 +285,10 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     server.listen(opts.port ?? 5984, '127.0.0.1', () => ok());
   }).catch((e: unknown) => {
     live.release();
+    failures.release();
     throw e;
   });
   const port = (server.address() as AddressInfo).port;
-  const onRejection = (e: unknown) => console.error('dev server: unhandled rejection', e);
-  process.on('unhandledRejection', onRejection);
   return {
     url: `http://127.0.0.1:${port}/`,
     port,
@@ -212,10 +296,10 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     adminPassword,
     stop: () =>
       new Promise<void>((ok) => {
-        process.off('unhandledRejection', onRejection);
         server.closeAllConnections();
         server.close(() => {
           live.release();
+          failures.release();
           for (const [event, fn] of ownListeners) PouchDB.removeListener(event, fn);
           ok();
         });

@@ -9,6 +9,8 @@ export interface DevServerSettings {
   adminPassword?: string;
   dataDir?: string;
   corsOrigins?: string[];
+  maxBodyBytes?: number;
+  liveFeedsPerUser?: number;
 }
 
 function nonEmpty(value: string | undefined): string | undefined {
@@ -26,21 +28,36 @@ export function parsePort(name: string, value: string | undefined, fallback: num
   return Number(text);
 }
 
+/** A whole number of at least 1 from a setting, or undefined when unset. */
+function parseCount(name: string, value: string | undefined): number | undefined {
+  const text = nonEmpty(value);
+  if (text === undefined) return undefined;
+  if (!/^\d{1,6}$/.test(text) || Number(text) < 1) {
+    throw new Error(`${name} must be a whole number from 1 on, not ${JSON.stringify(text)}`);
+  }
+  return Number(text);
+}
+
 /**
  * DEV_PORT (5984 by default), DEV_ADMIN_NAME, DEV_ADMIN_PASSWORD (random when unset),
- * DEV_DATA_DIR (memory when unset), DEV_CORS_ORIGINS (comma-separated; loopback origins when unset).
+ * DEV_DATA_DIR (memory when unset), DEV_CORS_ORIGINS (comma-separated; loopback origins when unset),
+ * DEV_MAX_BODY_MIB (largest request body, 64 when unset), DEV_LIVE_FEEDS (live changes requests
+ * a user may hold open, 8 when unset).
  */
 export function devServerSettings(env: Env = process.env): DevServerSettings {
   const origins = nonEmpty(env.DEV_CORS_ORIGINS)
     ?.split(',')
     .map((o) => o.trim())
     .filter(Boolean);
+  const mib = parseCount('DEV_MAX_BODY_MIB', env.DEV_MAX_BODY_MIB);
   return {
     port: parsePort('DEV_PORT', env.DEV_PORT, 5984),
     adminName: nonEmpty(env.DEV_ADMIN_NAME),
     adminPassword: env.DEV_ADMIN_PASSWORD ? env.DEV_ADMIN_PASSWORD : undefined,
     dataDir: nonEmpty(env.DEV_DATA_DIR),
     corsOrigins: origins,
+    maxBodyBytes: mib === undefined ? undefined : mib * 1024 * 1024,
+    liveFeedsPerUser: parseCount('DEV_LIVE_FEEDS', env.DEV_LIVE_FEEDS),
   };
 }
 

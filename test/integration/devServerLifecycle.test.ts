@@ -19,11 +19,30 @@ await server.stop();
 console.log('stopped');
 `;
 
-function runScript(): Promise<{ code: number | null; out: string }> {
+// A request whose work throws later, outside any handler, or rejects with nobody listening.
+const FAILING_SCRIPT = `
+import express from 'express';
+import { requestFailures } from './dev/requestFailures.ts';
+const guard = requestFailures();
+const app = express();
+app.use(guard.middleware);
+app.get('/throws', () => { setTimeout(() => { throw new Error('thrown later'); }, 1); });
+app.get('/rejects', () => { void Promise.reject(new Error('nobody handles this')); });
+app.get('/ok', (_req, res) => res.send('ok'));
+const server = app.listen(0, '127.0.0.1');
+await new Promise((r) => server.once('listening', r));
+const base = 'http://127.0.0.1:' + server.address().port + '/';
+for (const path of ['throws', 'rejects', 'ok']) console.log(path, (await fetch(base + path)).status);
+server.closeAllConnections();
+server.close();
+guard.release();
+`;
+
+function runScript(script = SCRIPT): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', '--input-type=module', '-e', SCRIPT],
+      ['--import', 'tsx', '--input-type=module', '-e', script],
       {
         cwd: process.cwd(),
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -46,6 +65,14 @@ describe('development server process', () => {
     const { code, out } = await runScript();
     expect(out).toContain('after rejection 401');
     expect(out).toContain('stopped');
+    expect(code, out).toBe(0);
+  });
+
+  it('answers 500 for a request whose work fails outside any handler, and goes on serving', async () => {
+    const { code, out } = await runScript(FAILING_SCRIPT);
+    expect(out).toContain('throws 500');
+    expect(out).toContain('rejects 500');
+    expect(out).toContain('ok 200');
     expect(code, out).toBe(0);
   });
 });
