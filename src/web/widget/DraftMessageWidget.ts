@@ -202,6 +202,12 @@ export class DraftMessageWidget implements InlineBlobResolver {
 
   /** Writes the editor's state into the message and stores it, once the body is in place. */
   async save(): Promise<void> {
+    // This save takes every change so far; a pending autosave would only repeat it, or, after a
+    // send, fail on a message that is no longer a draft.
+    if (this.changeTimer !== undefined) {
+      clearTimeout(this.changeTimer);
+      this.changeTimer = undefined;
+    }
     await this._body;
     this._takeState();
     try {
