@@ -40,6 +40,13 @@ export class ChunkCache {
     return this._dirty.size + this._deleted.size;
   }
 
+  /** Rows held in changed chunks, which stay in memory until they are written. */
+  get dirtyRows(): number {
+    let n = 0;
+    for (const chunk of this._dirty.values()) n += chunk.s.length;
+    return n;
+  }
+
   /** A chunk already in memory, or none. */
   peek(id: string): Chunk | undefined {
     const chunk = this._dirty.get(id) ?? this._pinned.get(id);

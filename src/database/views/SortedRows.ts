@@ -4,7 +4,7 @@ import type { Chunk, ChunkCache } from './ChunkCache';
 
 export interface ChunkInfo {
   id: string;
-  /** A lower bound of the chunk's rows; every row of the next chunk sorts after it. */
+  /** A lower bound of the chunk's rows, above every row of the chunk before. */
   first: string;
   count: number;
 }
@@ -23,6 +23,16 @@ export interface Bounds {
 
 /** Rows per chunk before it splits in two. */
 export const MAX_ROWS = 512;
+
+/**
+ * The shortest start of `b` that sorts after `a` (a < b): what a directory needs to tell two
+ * chunks apart, often a tenth of a whole sort string.
+ */
+export function separator(a: string, b: string): string {
+  let common = 0;
+  while (common < a.length && a.charCodeAt(common) === b.charCodeAt(common)) common++;
+  return b.slice(0, common + 1);
+}
 
 function lowerBound(list: string[], s: string): number {
   let a = 0;
@@ -247,7 +257,7 @@ export class SortedRows {
     info.count = chunk.s.length;
     this.chunks.splice(index + 1, 0, {
       id: right._id,
-      first: right.s[0] as string,
+      first: separator(chunk.s[half - 1] as string, right.s[0] as string),
       count: right.s.length,
     });
   }

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { collate } from 'pouchdb-collate';
 import { Pouch } from '#pouchdb';
 import { ViewIndex, docKey, type IndexRow, type ViewQueryOptions } from './ViewIndex';
+import { separator } from './SortedRows';
 import { emitAll, firstText, parseSortString, VIEW_NAMES } from './viewRows';
 
 // A small deterministic generator, so that a failure can be replayed.
@@ -117,7 +118,8 @@ describe('ViewIndex', () => {
     const name = `vi-${Date.now()}`;
     const main = new Pouch(name, { adapter: 'memory' } as never);
     const companion = () => new Pouch(`${name}-index`, { adapter: 'memory' } as never);
-    let index = new ViewIndex(main, companion, 16);
+    // Small pages and budget: the first build writes many runs and merges them.
+    let index = new ViewIndex(main, companion, 16, { page: 100, budget: 300 });
     const docs = new Map<string, Record<string, unknown>>();
     const revs = new Map<string, string>();
 
@@ -427,6 +429,73 @@ describe('ViewIndex pages sharing one stored index', () => {
   });
 });
 
+describe('ViewIndex first build', () => {
+  const all: ViewQueryOptions = {
+    include_docs: false,
+    reduce: false,
+    descending: false,
+    skip: 0,
+    summary: false,
+  };
+  const ids = async (index: ViewIndex) =>
+    ((await index.query(THREADS, all)) as { rows: IndexRow[] }).rows.map((r) => r.id);
+
+  function seeded(count: number, seed: number) {
+    const rnd = random(seed);
+    const name = `vb-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+    const main = new Pouch(name, { adapter: 'memory' } as never);
+    const companion = () => new Pouch(`${name}-index`, { adapter: 'memory' } as never);
+    const docs = new Map<string, Record<string, unknown>>();
+    for (let i = 0; i < count; i++) docs.set(docId(i), makeThread(rnd, docId(i)));
+    return { rnd, main, companion, docs };
+  }
+
+  it('indexes each document once, as last written, when writes land while it reads them', async () => {
+    const { rnd, main, companion, docs } = seeded(400, 3);
+    const written = await main.bulkDocs([...docs.values()] as never[]);
+    const allDocs = main.allDocs.bind(main);
+    let calls = 0;
+    vi.spyOn(main, 'allDocs').mockImplementation(((options: never) => {
+      if (++calls === 2) {
+        // Between two pages: rewrite documents already read and not yet read, delete some.
+        const later = written
+          .filter((_, i) => i % 7 === 0)
+          .map((r, i) => {
+            const id = r.id as string;
+            const doc = makeThread(rnd, id);
+            if (i % 3 === 0) {
+              docs.delete(id);
+              return { _id: id, _rev: r.rev as string, _deleted: true };
+            }
+            docs.set(id, doc);
+            return { ...doc, _rev: r.rev as string };
+          });
+        return main.bulkDocs(later as never[]).then(() => allDocs(options));
+      }
+      return allDocs(options);
+    }) as never);
+    const index = new ViewIndex(main, companion, 16, { page: 50, budget: 200 });
+    expect(await ids(index)).toEqual(model(docs, THREADS).map((r) => r.id));
+    vi.restoreAllMocks();
+    const reopened = new ViewIndex(main, companion, 16);
+    expect(await ids(reopened)).toEqual(model(docs, THREADS).map((r) => r.id));
+  });
+
+  it('starts again cleanly after a build that failed half way, with runs already written', async () => {
+    const { main, companion, docs } = seeded(300, 5);
+    await main.bulkDocs([...docs.values()] as never[]);
+    const allDocs = main.allDocs.bind(main);
+    let calls = 0;
+    vi.spyOn(main, 'allDocs').mockImplementation(((options: never) =>
+      ++calls === 4 ? Promise.reject(new Error('read lost')) : allDocs(options)) as never);
+    const index = new ViewIndex(main, companion, 16, { page: 50, budget: 100 });
+    await expect(ids(index)).rejects.toThrow('read lost');
+    expect((await companion().info()).doc_count).toBeGreaterThan(0);
+    expect(await ids(index)).toEqual(model(docs, THREADS).map((r) => r.id));
+    vi.restoreAllMocks();
+  });
+});
+
 describe('ViewIndex summaries of views without stored counts', () => {
   it('count the rows by first key element, like the brute-force model, through deletes and a reopen', async () => {
     const rnd = random(11);
@@ -492,5 +561,19 @@ describe('docKey', () => {
     expect(docKey(`thread-${early}`) < docKey(`thread-${later}`)).toBe(true);
     expect(docKey('plain')).not.toBe(docKey('\u0001plain'));
     expect(new Set([early, later, 'plain', `thread-${early}`].map(docKey)).size).toBe(4);
+  });
+});
+
+describe('separator', () => {
+  it.each([
+    ['abc', 'abd', 'abd'],
+    ['abc', 'abcd', 'abcd'],
+    ['ab', 'b', 'b'],
+    ['ab', 'abzzz', 'abz'],
+    ['a\u0000x', 'a\u0001', 'a\u0001'],
+  ])('between %j and %j is %j: after the first, not after the second', (a, b, want) => {
+    const got = separator(a, b);
+    expect(got).toBe(want);
+    expect(a < got && got <= b).toBe(true);
   });
 });

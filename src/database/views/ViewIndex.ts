@@ -4,6 +4,7 @@
 // Other pages of the account may share the stored index: passes hold its page lock exclusively,
 // reads hold it shared and first take up what another page wrote.
 import { ChunkCache, IndexDamagedError } from './ChunkCache';
+import { BUILD_BUDGET, IndexBuilder } from './IndexBuilder';
 import { PageLock } from './PageLock';
 import { ReadWriteLock } from './ReadWriteLock';
 import { MAX_ROWS, SortedRows, type ChunkInfo } from './SortedRows';
@@ -49,7 +50,10 @@ interface State {
   docs: SortedRows;
   /** Stored documents of an index being rebuilt, deleted by the next write. */
   obsolete: { _id: string; _rev: string; _deleted: true }[];
+  newChunkId: () => string;
 }
+
+type Change = PouchDB.Core.ChangesResponseChange<object> & { doc?: unknown };
 
 /** The stored header changed under this page: read it again and start over. */
 class StaleHeaderError extends Error {
@@ -62,7 +66,8 @@ class StaleHeaderError extends Error {
 /** What one document emitted: view, sort string and, when the value is not null, a 1. */
 type Emitted = ([number, string] | [number, string, 1])[];
 
-const BATCH = 1000;
+/** Changes or documents read at a time. */
+const PAGE = 1000;
 /** Tries of a query or a pass that met another page's write or a damaged index. */
 const TRIES = 3;
 
@@ -76,7 +81,6 @@ export function docKey(id: string): string {
   const m = TIME_UUID.exec(id);
   return m ? `\u0001${m[1]}${m[4]}${m[3]}${m[2]}${m[5]}` : `\u0000${id}`;
 }
-const FLUSH_EVERY = 200_000;
 
 // Counts by first key are kept only for the views whose summaries are asked for in use (the
 // others' counts, by thread or message, grew with the mailbox and were read at every start).
@@ -101,6 +105,8 @@ export class ViewIndex {
     private readonly _main: PouchDB.Database,
     private readonly _openCompanion: () => PouchDB.Database,
     private readonly _chunkRows = MAX_ROWS,
+    /** Changes read at a time, and rows held in memory before they are written. */
+    private readonly _tuning: { page?: number; budget?: number } = {},
   ) {
     this._companion = _openCompanion();
     this._cache = new ChunkCache(this._companion);
@@ -189,28 +195,25 @@ export class ViewIndex {
 
   private async _pass(): Promise<void> {
     await this._lock.write(() => this._prepare());
-    let sinceFlush = 0;
     try {
+      if (this._isEmpty(this._state as State)) await this._build();
+      const state = this._state as State;
+      let unsaved = 0;
+      let next = this._changes(state.meta.seq);
       for (;;) {
-        const state = this._state as State;
-        const page = await this._main.changes({
-          since: state.meta.seq,
-          limit: BATCH,
-          include_docs: true,
-        });
-        if (page.results.length > 0) {
-          await this._lock.write(() => this._apply(state, page.results));
-          sinceFlush += page.results.length;
-        }
+        const page = await next;
+        const more = page.results.length >= this._page;
+        // The next page is read while this one is indexed.
+        if (more) next = this._changes(page.last_seq);
+        if (page.results.length > 0) await this._lock.write(() => this._apply(state, page.results));
         state.meta.seq = page.last_seq;
-        if (sinceFlush >= FLUSH_EVERY) {
+        unsaved += page.results.length;
+        // Changed chunks stay in memory until written: write them once they fill the budget.
+        if (this._cache.dirtyRows >= this._budget || (!more && unsaved > 0)) {
           await this._lock.write(() => this._flush(state));
-          sinceFlush = 0;
+          unsaved = 0;
         }
-        if (page.results.length < BATCH) break;
-      }
-      if (this._cache.dirtyCount > 0 || sinceFlush > 0) {
-        await this._lock.write(() => this._flush(this._state as State));
+        if (!more) break;
       }
     } catch (e) {
       // What is in memory may be ahead of what was stored: start again from the stored index.
@@ -218,6 +221,92 @@ export class ViewIndex {
       this._cache.reset();
       throw e;
     }
+  }
+
+  private get _page(): number {
+    return this._tuning.page ?? PAGE;
+  }
+
+  private get _budget(): number {
+    return this._tuning.budget ?? BUILD_BUDGET;
+  }
+
+  private _changes(since: number | string): Promise<PouchDB.Core.ChangesResponse<object>> {
+    const page = this._main.changes({ since, limit: this._page, include_docs: true });
+    // A page read ahead may be left unread when the pass fails.
+    page.catch(() => undefined);
+    return page;
+  }
+
+  private _isEmpty(state: State): boolean {
+    return Number(state.meta.seq) === 0 && [...state.views, state.docs].every((r) => r.size === 0);
+  }
+
+  /**
+   * An empty index is built from one read of every document, in pages by id, as fast as the
+   * database gives them; the changes since the sequence taken first then follow as an ordinary
+   * pass (a document changed meanwhile comes again there, and its rows are replaced).
+   */
+  private async _build(): Promise<void> {
+    const target = (await this._main.info()).update_seq;
+    if (target === 0) return;
+    // What a build that was cut off before its header was written left behind goes with the
+    // header's write, and new chunks take ids after it.
+    if ((this._state as State).obsolete.length === 0) await this._lock.write(() => this._rebuild());
+    const state = this._state as State;
+    const docsSet = VIEW_NAMES.length;
+    const builder = new IndexBuilder(
+      this._companion,
+      docsSet + 1,
+      state.newChunkId,
+      this._chunkRows,
+      this._budget,
+    );
+    let next = this._docs(undefined);
+    for (;;) {
+      const { rows } = await next;
+      const more = rows.length >= this._page;
+      if (more) next = this._docs(rows[rows.length - 1]?.id);
+      for (const row of rows) {
+        const doc = 'doc' in row ? (row.doc as Record<string, unknown> | undefined) : undefined;
+        if (!doc || row.id.startsWith('_design/')) continue;
+        const pairs: Emitted = [];
+        for (const emitted of this._emitted(doc).values()) {
+          builder.add(emitted.view, emitted.s, emitted.v);
+          this._count(state, emitted.view, emitted.first, 1);
+          pairs.push(emitted.v === null ? [emitted.view, emitted.s] : [emitted.view, emitted.s, 1]);
+        }
+        if (pairs.length > 0) builder.add(docsSet, docKey(row.id), pairs);
+      }
+      await builder.spillIfFull();
+      if (!more) break;
+    }
+    const dirs = await builder.finish();
+    await this._lock.write(async () => {
+      state.views = VIEW_NAMES.map(
+        (_, i) => new SortedRows(this._cache, state.newChunkId, dirs[i], this._chunkRows),
+      );
+      state.docs = new SortedRows(this._cache, state.newChunkId, dirs[docsSet], this._chunkRows);
+      state.meta.seq = target;
+      await this._flush(state);
+    });
+  }
+
+  /** One page of every document by id, after `after`. */
+  private _docs(after: string | undefined): Promise<PouchDB.Core.AllDocsResponse<object>> {
+    const page = this._main.allDocs({
+      include_docs: true,
+      limit: this._page,
+      ...(after === undefined ? {} : { startkey: after, skip: 1 }),
+    });
+    page.catch(() => undefined);
+    return page;
+  }
+
+  private _emitted(doc: Record<string, unknown>): Map<string, EmittedRow> {
+    const emitted = new Map<string, EmittedRow>();
+    for (const row of emitAll(doc)) emitted.set(`${row.view}:${row.s}`, row);
+    return emitted;
   }
 
   // Another page (another tab) may have written the index since: a changed stored revision means
@@ -317,13 +406,11 @@ export class ViewIndex {
       }),
       docs: new SortedRows(this._cache, newId, dir(meta.docs), this._chunkRows),
       obsolete: [],
+      newChunkId: newId,
     };
   }
 
-  private async _apply(
-    state: State,
-    changes: PouchDB.Core.ChangesResponseChange<object>[],
-  ): Promise<void> {
+  private async _apply(state: State, changes: Change[]): Promise<void> {
     const relevant = changes.filter(
       (c) => !c.id.startsWith('_design/') && !c.id.startsWith('_local/'),
     );
@@ -335,12 +422,10 @@ export class ViewIndex {
       true,
     );
     const plans = [];
-    for (const change of relevant as { id: string; deleted?: boolean; doc?: unknown }[]) {
+    for (const change of relevant) {
       const old = (state.docs.get(docKey(change.id)) as Emitted | undefined) ?? [];
       const doc = change.doc as Record<string, unknown> | undefined;
-      const emitted = new Map<string, EmittedRow>();
-      for (const row of change.deleted || !doc ? [] : emitAll(doc))
-        emitted.set(`${row.view}:${row.s}`, row);
+      const emitted = change.deleted || !doc ? new Map<string, EmittedRow>() : this._emitted(doc);
       // A document whose rows stay the same (a message whose labels changed) touches nothing.
       const same =
         old.length === emitted.size &&
