@@ -9,6 +9,7 @@ import { build } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Doc } from '../../src/mail/fields';
 import { messageDoc, threadDoc } from '../../src/mail/testFixtures';
+import { partDocs, type PartSpec } from '../../src/web/widget/testMimeTree';
 import { guardPage, launchChromium } from '../chromium';
 import { serveDirectory, type StaticServer } from '../staticServer';
 
@@ -25,17 +26,6 @@ declare global {
     messagePage: MessagePage;
     urls: { made: string[]; revoked: string[] };
   }
-}
-
-interface PartSpec {
-  id: string;
-  type: string;
-  parent?: string;
-  file?: string;
-  inline?: boolean;
-  cid?: string;
-  text?: string;
-  bytes?: Buffer;
 }
 
 const serverUrl = inject('serverUrl');
@@ -108,29 +98,7 @@ async function seedThread(parts: PartSpec[]): Promise<{ dbUrl: string; ids: stri
       part_count: parts.length,
     },
   ];
-  for (const [index, s] of parts.entries()) {
-    const path: string[] = [];
-    for (let p = s.parent; p; p = parts.find((q) => q.id === p)?.parent) path.unshift(p);
-    docs.push({
-      type: 'message-part',
-      _id: s.id,
-      path,
-      content_type: s.type,
-      content_type_params: {},
-      index,
-      datetime_utc: '2024-01-01T10:00:00',
-      thread_id: 't1',
-      message_id: 'm1',
-      content_text_utf8: s.text ?? null,
-      ...(s.file !== undefined && {
-        disposition: { filename: s.file, is_inline: s.inline ?? false },
-      }),
-      ...(s.cid !== undefined && { content_id: s.cid }),
-      ...(s.bytes !== undefined && {
-        _attachments: { attachment: { content_type: s.type, data: s.bytes.toString('base64') } },
-      }),
-    });
-  }
+  docs.push(...partDocs(parts, 't1', 'm1'));
   await adminFetch(`${dbUrl}/_bulk_docs`, 'POST', { docs });
   return { dbUrl, ids: docs.map((d) => String(d._id)) };
 }
@@ -190,8 +158,7 @@ describe('mail content stays inside its message', () => {
         type: 'image/png',
         parent: 'rel',
         cid: 'logo@x',
-        file: 'logo.png',
-        inline: true,
+        file: { name: 'logo.png', inline: true },
         bytes: PNG,
       },
     ]);
@@ -260,17 +227,17 @@ describe('downloads', () => {
         id: 'a1',
         type: 'application/pdf',
         parent: 'root',
-        file: 'r.pdf',
-        bytes: Buffer.from('%PDF first'),
+        file: { name: 'r.pdf' },
+        bytes: '%PDF first',
       },
       {
         id: 'a2',
         type: 'text/html',
         parent: 'root',
-        file: 'r.pdf',
-        bytes: Buffer.from('<script>second</script>'),
+        file: { name: 'r.pdf' },
+        bytes: '<script>second</script>',
       },
-      { id: 'a3', type: 'application/x-thing', parent: 'root', bytes: Buffer.from('third') },
+      { id: 'a3', type: 'application/x-thing', parent: 'root', bytes: 'third' },
     ]);
     const got: [string, string][] = [];
     for (const id of ['a1', 'a2', 'a3']) {
@@ -302,17 +269,23 @@ describe('the phone shell', () => {
           id: 'page',
           type: 'text/html',
           parent: 'root',
-          file: '../../www/page.html',
-          bytes: Buffer.from('<b>'),
+          file: { name: '../../www/page.html' },
+          bytes: '<b>',
         },
         {
           id: 'pdf',
           type: 'text/html',
           parent: 'root',
-          file: 'C:\\tmp\\r.pdf',
-          bytes: Buffer.from('%PDF'),
+          file: { name: 'C:\\tmp\\r.pdf' },
+          bytes: '%PDF',
         },
-        { id: 'apk', type: 'image/png', parent: 'root', file: 'cat.apk', bytes: Buffer.from('PK') },
+        {
+          id: 'apk',
+          type: 'image/png',
+          parent: 'root',
+          file: { name: 'cat.apk' },
+          bytes: 'PK',
+        },
       ],
       '?phone',
     );

@@ -9,17 +9,7 @@ import { Thread } from '../../mail/Thread';
 import { Disposables } from './Disposables';
 import { MessageWidget, NOT_SYNCED_TEXT, type MessageWidgetPage } from './MessageWidget';
 import { TextPart } from './partWidgets';
-
-/** One part of a tree: its parent by id, and what it holds. */
-interface PartSpec {
-  id: string;
-  type: string;
-  parent?: string;
-  file?: { name: string; inline?: boolean };
-  cid?: string;
-  text?: string;
-  bytes?: string;
-}
+import { partDocs, type PartSpec } from './testMimeTree';
 
 const options = { imageProxyHost: 'proxy.test' };
 let db: DocumentDatabase;
@@ -54,12 +44,6 @@ afterEach(async () => {
   await db.destroy();
 });
 
-function pathOf(spec: PartSpec, specs: PartSpec[]): string[] {
-  const path: string[] = [];
-  for (let p = spec.parent; p; p = specs.find((s) => s.id === p)?.parent) path.unshift(p);
-  return path;
-}
-
 /** Stores the message and its parts (in the given order) and answers the message. */
 async function storeMessage(
   specs: PartSpec[],
@@ -70,28 +54,7 @@ async function storeMessage(
   const mdoc = { ...messageDoc({ id: 'm1', threadId: 't1', date: '2024-01-01T10:00:00' }), ...doc };
   mdoc.part_count = partCount;
   await db.put(mdoc);
-  for (const [index, s] of specs.entries()) {
-    const part: Doc = {
-      type: 'message-part',
-      _id: s.id,
-      path: pathOf(s, specs),
-      content_type: s.type,
-      content_type_params: {},
-      index,
-      datetime_utc: '2024-01-01T10:00:00',
-      thread_id: 't1',
-      message_id: 'm1',
-      content_text_utf8: s.text ?? null,
-    };
-    if (s.file) part.disposition = { filename: s.file.name, is_inline: s.file.inline ?? false };
-    if (s.cid) part.content_id = s.cid;
-    if (s.bytes !== undefined) {
-      part._attachments = {
-        attachment: { content_type: s.type, data: Buffer.from(s.bytes).toString('base64') },
-      };
-    }
-    await db.put(part);
-  }
+  for (const part of partDocs(specs, 't1', 'm1')) await db.put(part);
   return new Message(thread, mdoc);
 }
 

@@ -4,10 +4,11 @@ import { FakeFileOpener, FakeFileSystem } from '../../device/fakes';
 import { DeviceFiles } from '../../device/files';
 import { Message } from '../../mail/Message';
 import { memoryDatabase } from '../../mail/testDatabase';
-import { messageDoc, partDoc, threadDoc } from '../../mail/testFixtures';
+import { messageDoc, threadDoc } from '../../mail/testFixtures';
 import { Thread } from '../../mail/Thread';
 import { AttachmentRefusedError, deviceFileName, openAttachment } from './attachmentOpener';
 import { deviceContentType } from './mimeTypes';
+import { partDocs, type PartSpec } from './testMimeTree';
 
 describe('what the phone opener is given', () => {
   it.each([
@@ -55,16 +56,17 @@ describe('openAttachment on the phone', () => {
     const doc = messageDoc({ id: 'm', threadId: 't', date: '2024-01-01T00:00:00' });
     doc.part_count = parts.length + 1;
     await db.put(doc);
-    await db.put(partDoc('m', 't', 0, [], 'multipart/mixed'));
+    const specs: PartSpec[] = [{ id: 'm-p0', type: 'multipart/mixed' }];
     for (const [i, p] of parts.entries()) {
-      await db.put({
-        ...partDoc('m', 't', i + 1, ['m-p0'], p.type),
-        disposition: { filename: p.filename, is_inline: false },
-        _attachments: {
-          attachment: { content_type: p.type, data: Buffer.from(p.bytes).toString('base64') },
-        },
+      specs.push({
+        id: `m-p${i + 1}`,
+        type: p.type,
+        parent: 'm-p0',
+        file: { name: p.filename },
+        bytes: p.bytes,
       });
     }
+    for (const part of partDocs(specs, 't', 'm')) await db.put(part);
     return new Message(thread, doc);
   }
 

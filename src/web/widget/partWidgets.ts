@@ -61,6 +61,18 @@ export class WidgetPart {
   }
 }
 
+/** A widget of one part, built by a message view. */
+export abstract class PartWidget extends WidgetPart {
+  constructor(
+    readonly messageWidget: PartOwner,
+    parent: Multipart | undefined,
+    message: Message,
+    readonly part: Part,
+  ) {
+    super(parent, message);
+  }
+}
+
 /**
  * Builds the widget of the part the iterator stands on and those of its descendants, judged by
  * path length (the parts come in pre-order), and leaves the iterator on the part after them.
@@ -89,17 +101,17 @@ export function createParts(
   return new AttachmentPart(messageWidget, parent, message, part);
 }
 
-export class Multipart extends WidgetPart {
+export class Multipart extends PartWidget {
   private readonly _children: WidgetPart[] = [];
   private readonly _type: string;
 
   constructor(
-    readonly messageWidget: PartOwner,
+    messageWidget: PartOwner,
     parent: Multipart | undefined,
     message: Message,
-    readonly part: Part,
+    part: Part,
   ) {
-    super(parent, message);
+    super(messageWidget, parent, message, part);
     this._type = mimeType(part.contentType);
   }
 
@@ -173,18 +185,9 @@ function bodyRow(): HTMLDivElement {
   return row;
 }
 
-export class TextPart extends WidgetPart {
+export class TextPart extends PartWidget {
   /** Web addresses in plain text; a full stop after one belongs to it, a port ends it. */
   static readonly linkRe = /(?:https?:\/\/|www\.)[-a-z0-9@:%._+~#=]{2,256}\.\w{2,4}[^\s;:(),]*/gi;
-
-  constructor(
-    readonly messageWidget: PartOwner,
-    parent: Multipart | undefined,
-    message: Message,
-    readonly part: Part,
-  ) {
-    super(parent, message);
-  }
 
   override render(): Promise<HTMLElement | undefined> {
     const row = bodyRow();
@@ -220,20 +223,11 @@ export class TextPart extends WidgetPart {
   }
 }
 
-export class HtmlPart extends WidgetPart {
+export class HtmlPart extends PartWidget {
   /** "cid:" and the content id, to the end of the line. */
   static readonly cidRe = /cid:(.*)/;
   private readonly _inlinePartIds = new Set<string>();
   widget: HtmlWidget | undefined;
-
-  constructor(
-    readonly messageWidget: PartOwner,
-    parent: Multipart | undefined,
-    message: Message,
-    readonly part: Part,
-  ) {
-    super(parent, message);
-  }
 
   override async render(): Promise<HTMLElement | undefined> {
     const row = bodyRow();
@@ -271,16 +265,7 @@ export class HtmlPart extends WidgetPart {
   }
 }
 
-export class AttachmentPart extends WidgetPart {
-  constructor(
-    readonly messageWidget: PartOwner,
-    parent: Multipart | undefined,
-    message: Message,
-    readonly part: Part,
-  ) {
-    super(parent, message);
-  }
-
+export class AttachmentPart extends PartWidget {
   override renderAttachments(inlinePartIds: readonly string[]): HTMLElement[] {
     const part = this.part;
     if (inlinePartIds.includes(part.id)) return [];
