@@ -4,7 +4,7 @@
 //   npm run bench -- compose
 import type { Page } from 'playwright-core';
 import type { ComposeBench } from './composePage';
-import { callStep, ms, type StepArgs, withBenchPage } from './harness';
+import { callStep, ms, runBench, type StepArgs, withBenchPage } from './harness';
 
 const SAVE_GOAL = 2;
 const KEY_GOAL = 1.2;
@@ -74,8 +74,5 @@ async function main(): Promise<void> {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  main().catch((e: unknown) => {
-    console.error(e);
-    process.exitCode = 1;
-  });
+  runBench(main);
 }

@@ -13,6 +13,7 @@ import {
   mb,
   ms,
   pageReady,
+  runBench,
   sizesFromArgs,
   type StepArgs,
   type StepResult,
@@ -117,7 +118,4 @@ async function main(): Promise<void> {
   });
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+runBench(main);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { guardPage, launchChromium } from '../test/chromium';
+import { findChromium, guardPage, launchChromium } from '../test/chromium';
 import { serveDirectory } from '../test/staticServer';
 
 export type StepArgs<F> = F extends (...args: infer A) => unknown ? A : never;
@@ -72,12 +72,15 @@ export async function withBenchPage(
   run: (bench: BenchPage) => Promise<void>,
   prepare?: (outDir: string) => Promise<void>,
 ): Promise<void> {
+  // Before the build: without a browser there is nothing to wait for.
+  findChromium();
   const outDir = await buildBenchPage(html);
   try {
     await prepare?.(outDir);
     const site = await serveDirectory(outDir);
-    const browser = await launchChromium();
+    let browser: Browser | undefined;
     try {
+      browser = await launchChromium();
       const page = await browser.newPage();
       page.setDefaultTimeout(0);
       const guard = guardPage(page);
@@ -86,12 +89,23 @@ export async function withBenchPage(
       await run({ browser, page, url, outDir });
       guard.assertClean();
     } finally {
-      await browser.close();
+      await browser?.close();
       await site.stop();
     }
   } finally {
     await rm(outDir, { recursive: true, force: true });
   }
+}
+
+/**
+ * Runs a benchmark's main function. A failure is printed and ends the process at once with
+ * status 1: whatever the failed run left open (a server, a browser) must not keep it alive.
+ */
+export function runBench(main: () => Promise<void>): void {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
 }
 
 /** Waits for a bench page that says it is ready in its title. */

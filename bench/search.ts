@@ -10,6 +10,7 @@ import type { SearchBench } from './searchPage';
 import {
   callStep,
   ms,
+  runBench,
   sizesFromArgs,
   type StepArgs,
   type StepResult,
@@ -130,7 +131,4 @@ async function main(): Promise<void> {
   );
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+runBench(main);

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { build } from 'vite';
+import { runBench } from './harness';
 import { seed } from './startupPage/seed';
 import { launchChromium } from '../test/chromium';
 import { serveDirectory } from '../test/staticServer';
@@ -73,7 +74,4 @@ async function main(): Promise<void> {
     rmSync(folder, { recursive: true, force: true });
   }
 }
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exitCode = 1;
-});
+runBench(main);

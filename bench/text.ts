@@ -4,7 +4,7 @@
 //   npm run bench -- text        (or: node --import tsx bench/text.ts)
 import type { Page } from 'playwright-core';
 import type { TextBench } from './textPage';
-import { callStep, pageReady, type StepArgs, withBenchPage } from './harness';
+import { callStep, pageReady, runBench, type StepArgs, withBenchPage } from './harness';
 
 const GOAL_RATIO = 1.5;
 const GOAL_HOSTILE_MS = 1000;
@@ -58,8 +58,5 @@ async function main(): Promise<void> {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  main().catch((e: unknown) => {
-    console.error(e);
-    process.exitCode = 1;
-  });
+  runBench(main);
 }

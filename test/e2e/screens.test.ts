@@ -103,6 +103,26 @@ describe('the page frame', () => {
     await page.locator('#loginEmail').waitFor({ state: 'visible' });
     expect(await page.title()).toBe('Tamberlo');
   });
+
+  it('names an SVG icon of its own origin, so a load asks for no missing /favicon.ico', async () => {
+    const guarded = await h.openPage();
+    open.push(guarded);
+    const { page } = guarded;
+    const failed: string[] = [];
+    page.on('response', (r) => {
+      if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
+    });
+    await page.goto(h.site.url);
+    await page.locator('#loginEmail').waitFor({ state: 'visible' });
+    const href = await page
+      .locator('link[rel="icon"]')
+      .evaluate((el) => (el as HTMLLinkElement).href);
+    expect(new URL(href).origin).toBe(new URL(h.site.url).origin);
+    const icon = await fetch(href);
+    expect(icon.headers.get('content-type')).toBe('image/svg+xml');
+    expect(await icon.text()).toMatch(/^<svg /);
+    expect(failed).toEqual([]);
+  });
 });
 
 describe('the phone build', () => {
