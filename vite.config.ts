@@ -19,6 +19,8 @@ export function contentSecurityPolicy(syncBaseUrl: string, isPhone: boolean): st
     ['script-src', ["'self'"]],
     ['object-src', ["'none'"]],
     ['base-uri', ["'none'"]],
+    // The sign-in form is handled by script and never submitted.
+    ['form-action', ["'none'"]],
     ['connect-src', ["'self'", syncOrigin]],
     ['img-src', ["'self'", 'https:', 'data:', 'blob:', ...(isPhone ? ['file:'] : [])]],
     ['style-src', ["'self'", "'unsafe-inline'"]],

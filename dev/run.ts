@@ -8,7 +8,7 @@ import { createAccount, type Account, type AdminConnection } from './accounts';
 import { couchRequest } from './couch';
 import { generateMailbox, seedDatabase } from './mailbox';
 import { startDevServer } from './server';
-import { devServerSettings, parsePort, readEnvWithDotEnv } from './settings';
+import { devServerSettings, explainListenError, parsePort, readEnvWithDotEnv } from './settings';
 import { serveWeb } from './webServer';
 
 const DEMO_THREADS = 60;
@@ -69,14 +69,22 @@ async function main(): Promise<void> {
     throw new Error('dist/ has no built page: run "npm start" (it builds first)');
 
   const settings = devServerSettings(env);
-  const web = await serveWeb(DIST, parsePort('DEV_WEB_PORT', env.DEV_WEB_PORT, 8080));
+  const webPort = parsePort('DEV_WEB_PORT', env.DEV_WEB_PORT, 8080);
+  const web = await serveWeb(DIST, webPort).catch((e: unknown) => {
+    throw explainListenError(e, 'DEV_WEB_PORT', webPort);
+  });
   const origin = web.url.replace(/\/$/, '');
   const sync = await startDevServer({
     ...settings,
     corsOrigins: settings.corsOrigins ?? [origin, origin.replace('127.0.0.1', 'localhost')],
   }).catch(async (e: unknown) => {
     await web.stop();
-    throw e;
+    throw explainListenError(
+      e,
+      'DEV_PORT',
+      settings.port,
+      ' (and VITE_SYNC_BASE_URL to match: the page is built for it)',
+    );
   });
   const stopAll = async () => {
     await Promise.allSettled([web.stop(), sync.stop()]);
@@ -113,7 +121,12 @@ async function main(): Promise<void> {
   const password = settings.adminPassword ? 'from DEV_ADMIN_PASSWORD' : 'generated, not shown';
   console.log(`Sync server: ${sync.url} (admin "${sync.adminName}", password ${password})`);
   console.log(`Page:        ${web.url}`);
-  console.log(`\nOpen the demo mailbox: ${web.url}?demo=\n(Ctrl+C stops both servers)`);
+  console.log(`\nOpen the demo mailbox: ${web.url}?demo=`);
+  if (extra.length > 0) {
+    const who = extra.map((a) => a.email).join(', ');
+    console.log(`Sign in (${who}, with the password given to --account): ${web.url}`);
+  }
+  console.log('(Ctrl+C stops both servers)');
 
   const quit = () => {
     stopAll().then(

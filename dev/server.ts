@@ -26,7 +26,7 @@ import { liveRequests } from './liveRequests';
 import { requestFailures } from './requestFailures';
 import { checkedBody, DEFAULT_MAX_BODY_BYTES, MAX_LOCAL_BYTES, queryFault } from './requestBodies';
 import { routeOf } from './routes';
-import { devServerSettings } from './settings';
+import { devServerSettings, explainListenError } from './settings';
 import { SignInThrottle } from './signInThrottle';
 
 const require = createRequire(import.meta.url);
@@ -309,7 +309,9 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
 
 async function main(): Promise<void> {
   const settings = devServerSettings();
-  const server = await startDevServer(settings);
+  const server = await startDevServer(settings).catch((e: unknown) => {
+    throw explainListenError(e, 'DEV_PORT', settings.port);
+  });
   const where = settings.dataDir ? `data in ${resolve(settings.dataDir)}` : 'data in memory';
   const password = settings.adminPassword
     ? 'from DEV_ADMIN_PASSWORD'

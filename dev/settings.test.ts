@@ -26,6 +26,16 @@ describe('development settings', () => {
       dataDir: 'data',
       corsOrigins: ['http://127.0.0.1:8080', 'http://localhost:8080'],
     });
+    expect(devServerSettings({ DEV_MAX_BODY_MIB: '2', DEV_LIVE_FEEDS: '3' })).toMatchObject({
+      maxBodyBytes: 2 * 1024 * 1024,
+      liveFeedsPerUser: 3,
+    });
+    for (const [name, bad] of [
+      ['DEV_MAX_BODY_MIB', '0'],
+      ['DEV_LIVE_FEEDS', 'many'],
+    ]) {
+      expect(() => devServerSettings({ [name!]: bad }), bad).toThrow(name);
+    }
     for (const bad of ['-1', '65536', '80a', '1e3']) {
       expect(() => devServerSettings({ DEV_PORT: bad }), bad).toThrow(/DEV_PORT/);
     }

@@ -62,6 +62,18 @@ export function devServerSettings(env: Env = process.env): DevServerSettings {
 }
 
 /**
+ * A taken port's error, said with the setting that moves it; any other error as it is.
+ * `hint` adds what else must change with it.
+ */
+export function explainListenError(e: unknown, setting: string, port: number, hint = ''): unknown {
+  if ((e as NodeJS.ErrnoException | undefined)?.code !== 'EADDRINUSE') return e;
+  return new Error(
+    `Port ${port} on 127.0.0.1 is taken (is another server running?): set ${setting} to another ` +
+      `port, or to 0 for any free one${hint}.`,
+  );
+}
+
+/**
  * The KEY=VALUE lines of a .env file: blank lines and # comments skipped, one pair of matching
  * quotes around a value removed. No variable expansion.
  */

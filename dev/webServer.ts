@@ -20,6 +20,12 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+// A meta policy cannot forbid framing: these must come as headers, on every answer.
+const FRAME_HEADERS = {
+  'content-security-policy': "frame-ancestors 'none'",
+  'x-frame-options': 'DENY',
+};
+
 export interface WebServer {
   url: string;
   port: number;
@@ -42,6 +48,7 @@ export function fileForPath(root: string, urlPath: string): string | null {
 export async function serveWeb(dir: string, port: number): Promise<WebServer> {
   const root = resolve(dir);
   const server: Server = createServer((req, res) => {
+    for (const [name, value] of Object.entries(FRAME_HEADERS)) res.setHeader(name, value);
     const file =
       req.method === 'GET' || req.method === 'HEAD' ? fileForPath(root, req.url ?? '/') : null;
     if (!file) {

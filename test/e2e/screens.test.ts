@@ -79,6 +79,7 @@ describe('the page frame', () => {
     expect(directives.get('script-src')).toEqual(["'self'"]);
     expect(directives.get('object-src')).toEqual(["'none'"]);
     expect(directives.get('base-uri')).toEqual(["'none'"]);
+    expect(directives.get('form-action')).toEqual(["'none'"]);
     expect(directives.get('connect-src')).toEqual(["'self'", new URL(h.server.url).origin]);
     expect(directives.get('img-src')).toEqual(["'self'", 'https:', 'data:', 'blob:']);
     expect(policy).not.toContain('unsafe-eval');

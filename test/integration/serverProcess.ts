@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { AdminConnection } from '../../dev/accounts';
 
 export interface ServerProcess extends AdminConnection {
+  pid: number;
   /** Whether the process has ended (by itself: the tests stop it only through `stop`). */
   exited(): boolean;
   output(): string;
@@ -35,6 +36,7 @@ export function startServerProcess(env: Record<string, string> = {}): Promise<Se
       child.stdout?.on('data', (more: Buffer) => (out += more.toString()));
       resolve({
         url: ready[1]!,
+        pid: child.pid!,
         adminName: 'admin',
         adminPassword,
         exited: () => ended,

@@ -1,0 +1,224 @@
+// Development sync server under load from one member, in a process of its own: other requests'
+// latency while 1,000 continuous feeds are opened and dropped (and 2,000 long-polls held), beside
+// the same requests on the idle server; and a 200 MB body: the answer, its time and the server's
+// memory, beside a body within the limit.
+//
+//   npm run bench -- server
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createAccount, type Account } from '../dev/accounts';
+import { couchRequest } from '../dev/couch';
+import { startServerProcess, type ServerProcess } from '../test/integration/serverProcess';
+import { ms } from './harness';
+
+const SEEDED = 500;
+const MB = 1024 * 1024;
+
+function memory(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const field = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1]) * 1024;
+  return { rss: field('VmRSS'), peak: field('VmHWM') };
+}
+
+const mib = (bytes: number) => `${(bytes / MB).toFixed(0)} MiB`;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+/** One read and one write by another member, timed together. */
+async function probe(other: Account): Promise<number> {
+  const start = performance.now();
+  await couchRequest(`${other.dbUrl}/probe-${randomUUID()}`, other.login, 'PUT', { a: 1 });
+  await couchRequest(`${other.dbUrl}/source`, other.login, 'GET');
+  return performance.now() - start;
+}
+
+/** Probes every 50 ms while `load` runs and for `after` ms more; answers the latencies. */
+async function probeDuring(other: Account, load: () => Promise<void>, after: number) {
+  const during: number[] = [];
+  const later: number[] = [];
+  let phase: number[] | null = during;
+  const loop = (async () => {
+    while (phase) {
+      const target = phase;
+      target.push(await probe(other));
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+  const started = performance.now();
+  await load();
+  const loadMs = performance.now() - started;
+  phase = later;
+  await new Promise((r) => setTimeout(r, after));
+  phase = null;
+  await loop;
+  return { during, later, loadMs };
+}
+
+function feedUrl(account: Account, feed: string, since: string) {
+  return `${account.dbUrl}/_changes?feed=${feed}&since=${since}&heartbeat=10000`;
+}
+
+/** Opens `count` feeds over `spreadMs`; each is dropped `holdMs` after its answer began. */
+async function feeds(
+  account: Account,
+  feed: string,
+  count: number,
+  spreadMs: number,
+  holdMs: number,
+) {
+  const headers = { authorization: account.authorization, 'accept-encoding': 'identity' };
+  await Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      await new Promise((r) => setTimeout(r, (i * spreadMs) / count));
+      const abort = new AbortController();
+      const timer = setTimeout(() => abort.abort(), holdMs + 30_000);
+      try {
+        const res = await fetch(feedUrl(account, feed, feed === 'continuous' ? '0' : 'now'), {
+          headers,
+          signal: abort.signal,
+        });
+        await new Promise((r) => setTimeout(r, holdMs));
+        abort.abort();
+        await res.body?.cancel().catch(() => {});
+      } catch {
+        // Dropped, or ended by the server as the oldest of its user's feeds.
+      } finally {
+        clearTimeout(timer);
+      }
+    }),
+  );
+}
+
+async function account(server: ServerProcess): Promise<Account> {
+  return createAccount(server, { email: `bench-${randomUUID()}@example.test`, password: 'pw' });
+}
+
+async function put(account: Account, path: string, body: BodyInit, type: string, length?: number) {
+  const started = performance.now();
+  const headers: Record<string, string> = {
+    authorization: account.authorization,
+    'content-type': type,
+  };
+  if (length !== undefined) headers['content-length'] = String(length);
+  const res = await fetch(`${account.dbUrl}/${path}`, {
+    method: 'PUT',
+    headers,
+    body,
+    duplex: 'half',
+  } as RequestInit).catch((e: unknown) => e as Error);
+  const answer = res instanceof Error ? `failed: ${res.message}` : String(res.status);
+  if (!(res instanceof Error)) await res.arrayBuffer();
+  return { answer, ms: performance.now() - started };
+}
+
+/** A body of `bytes` sent in 1 MiB chunks without a declared length. */
+function streamed(bytes: number, chunk: () => Uint8Array): ReadableStream<Uint8Array> {
+  let sent = 0;
+  return new ReadableStream({
+    pull(controller) {
+      if (sent >= bytes) return controller.close();
+      const c = chunk();
+      sent += c.length;
+      controller.enqueue(c);
+    },
+  });
+}
+
+async function main() {
+  const server = await startServerProcess();
+  try {
+    const [attacker, other] = [await account(server), await account(server)];
+    const docs = Array.from({ length: SEEDED }, (_, i) => ({
+      _id: `doc-${i}`,
+      n: i,
+      pad: 'x'.repeat(200),
+    }));
+    await couchRequest(`${attacker.dbUrl}/_bulk_docs`, attacker.login, 'POST', { docs });
+
+    const idle: number[] = [];
+    for (let i = 0; i < 40; i++) idle.push(await probe(other));
+    const base = median(idle);
+    console.log(`Idle: a write and a read by another member ${ms(base)} (median of 40)`);
+
+    const rows: [string, () => Promise<void>][] = [
+      [
+        '1,000 continuous feeds opened and dropped in 2 s',
+        () => feeds(attacker, 'continuous', 1000, 2000, 20),
+      ],
+      [
+        '2,000 long-polls opened in 2 s, held 5 s',
+        () => feeds(attacker, 'longpoll', 2000, 2000, 5000),
+      ],
+    ];
+    for (const [title, load] of rows) {
+      const { during, later, loadMs } = await probeDuring(other, load, 5000);
+      const worst = Math.max(...during, ...later);
+      console.log(
+        `${title} (load ${ms(loadMs)}): during ${ms(median(during))} (${(median(during) / base).toFixed(1)}x idle), ` +
+          `worst ${ms(worst)} (${(worst / base).toFixed(1)}x), ` +
+          `5 s after ${ms(median(later))} (${(median(later) / base).toFixed(1)}x)`,
+      );
+    }
+
+    const before = memory(server.pid);
+    console.log(
+      `Server memory before the bodies: ${mib(before.rss)} (peak so far ${mib(before.peak)})`,
+    );
+    const chunk = new Uint8Array(MB).fill(97);
+    const bodies: [string, () => Promise<{ answer: string; ms: number }>][] = [
+      [
+        '60 MiB attachment (within the limit)',
+        () => put(attacker, 'att/ok', new Uint8Array(60 * MB), 'application/octet-stream'),
+      ],
+      [
+        '200 MB attachment, length declared',
+        () =>
+          put(attacker, 'att/big', new Uint8Array(200 * 1000 * 1000), 'application/octet-stream'),
+      ],
+      [
+        '200 MB attachment, streamed',
+        () =>
+          put(
+            attacker,
+            'att/streamed',
+            streamed(200 * 1000 * 1000, () => chunk),
+            'application/octet-stream',
+          ),
+      ],
+      [
+        '200 MB JSON document, streamed',
+        () => {
+          let first = true;
+          const json = streamed(200 * 1000 * 1000, () => {
+            if (!first) return chunk;
+            first = false;
+            return new TextEncoder().encode('{"pad":"');
+          });
+          return put(attacker, 'bigdoc', json, 'application/json');
+        },
+      ],
+    ];
+    for (const [title, send] of bodies) {
+      const { answer, ms: took } = await send();
+      const after = memory(server.pid);
+      const alive = await probe(other).then(ms, (e: unknown) => `no answer: ${String(e)}`);
+      console.log(
+        `${title}: answered ${answer} in ${ms(took)}; server memory ${mib(after.rss)}, ` +
+          `peak ${mib(after.peak)}; next request ${alive}`,
+      );
+    }
+  } finally {
+    await server.stop();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
