@@ -244,6 +244,12 @@ export function queryFault(route: Route, query: Record<string, unknown>): string
     }
     return null;
   }
+  if (route.kind === 'changes') {
+    const ids = query.doc_ids;
+    return ids === undefined || isListOf(parsedQueryValue(ids), isString)
+      ? null
+      : 'doc_ids must be a list of strings.';
+  }
   if (route.kind !== 'document' && route.kind !== 'attachment' && route.kind !== 'design') {
     return null;
   }

@@ -194,6 +194,12 @@ const MALFORMED: RawCase[] = [
     status: 400,
   },
   {
+    title: '_changes doc_ids in the query a number',
+    method: 'GET',
+    path: '_changes?filter=_doc_ids&doc_ids=5',
+    status: 400,
+  },
+  {
     title: '_revs_diff revisions a number',
     method: 'POST',
     path: '_revs_diff',
