@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ConnectionLostError, ConnectionWatch } from './ConnectionWatch';
 
-const LONG_POLL = 'http://127.0.0.1:5984/db/_changes?feed=longpoll&heartbeat=5000&since=3';
-const STALL_MS = 60;
+const LONG_POLL = 'http://127.0.0.1:5984/db/_changes?feed=longpoll&since=3';
 
 /** A server under the test's hand: each request answers with a body the test writes to. */
 function fakeServer() {
@@ -30,7 +29,7 @@ function fakeServer() {
 function setUp() {
   const events = new EventTarget();
   const server = fakeServer();
-  const watch = new ConnectionWatch(events, server.fetch, STALL_MS);
+  const watch = new ConnectionWatch(events, server.fetch);
   return { events, server, watch };
 }
 
@@ -52,33 +51,17 @@ describe('ConnectionWatch', () => {
     expect(watch.openCount).toBe(0);
   });
 
-  it('fails a long-poll that hears nothing from the server, and keeps one that gets heartbeats', async () => {
-    const { server, watch } = setUp();
-    const silent = watch
-      .fetch(LONG_POLL)
-      .then((r) => r.text())
-      .catch((e: Error) => e.message);
-    const beating = watch.fetch(LONG_POLL).then((r) => r.text());
+  it('hands an answer through whole and stops watching it once it has been read', async () => {
+    const { events, server, watch } = setUp();
+    const answer = watch.fetch(LONG_POLL).then((r) => r.text());
     await wait(0);
-    const [, heart] = server.bodies;
-    for (let i = 0; i < 4; i++) {
-      await wait(STALL_MS / 2);
-      heart!.enqueue(bytes('\n'));
-    }
-    heart!.enqueue(bytes('{"results":[]}'));
-    heart!.close();
-    expect(await silent).toBe('Connection lost: the server stopped answering');
-    expect(await beating).toBe('\n\n\n\n{"results":[]}');
-    expect(watch.openCount).toBe(0);
-  });
-
-  it('leaves a slow answer that is not a long-poll alone', async () => {
-    const { server, watch } = setUp();
-    const answer = watch.fetch('http://127.0.0.1:5984/db/_bulk_get').then((r) => r.text());
-    await wait(STALL_MS * 2);
-    server.bodies[0]!.enqueue(bytes('{}'));
+    server.bodies[0]!.enqueue(bytes('\n'));
+    server.bodies[0]!.enqueue(bytes('{"results":[]}'));
     server.bodies[0]!.close();
-    expect(await answer).toBe('{}');
+    expect(await answer).toBe('\n{"results":[]}');
+    expect(watch.openCount).toBe(0);
+    events.dispatchEvent(new Event('offline'));
+    expect(server.seen[0]!.signal.aborted).toBe(false);
   });
 
   it("passes the caller's own abort on, and an aborted request is no longer watched", async () => {

@@ -3,7 +3,6 @@ import { v1 as uuidV1 } from 'uuid';
 import { Pouch, ATTACHMENTS_AS_BUFFERS, LOCAL_ADAPTER } from '#pouchdb';
 import { _futureify, _jsonToPlain, isBlobLike, toComponent } from './convert';
 import { ChangeFeedStream } from './ChangeFeedStream';
-import { HEARTBEAT_MS } from './ConnectionWatch';
 import { Replication } from './Replication';
 import {
   ConflictException,
@@ -257,8 +256,6 @@ export class DocumentDatabase {
     const options = {
       live: true,
       retry: true,
-      // Frequent enough that a watched long-poll that hears nothing is soon known to be lost.
-      heartbeat: HEARTBEAT_MS,
       back_off_function: (delay: number) => Replication.backOff(delay),
     };
     const rep = isTo
