@@ -9,7 +9,7 @@ import { UserConfig } from '../../mail/UserConfig';
 import { UserPair } from '../../mail/UserPair';
 import { addDraftLayout } from './draftLayout';
 import { DraftMessageWidget } from './DraftMessageWidget';
-import { DraftSender, fieldsHaveRecipient } from './DraftSender';
+import { DraftSender, fieldsHaveRecipient, watchRecipients } from './DraftSender';
 import { NO_RECIPIENT } from './sendCheck';
 
 const me = new UserConfig('Me', 'me@example.com', true);
@@ -146,5 +146,23 @@ describe('fieldsHaveRecipient', () => {
     widget.inputBcc.value = [new UserPair('ann@example.com', '')];
     expect(fieldsHaveRecipient(widget)).toBe(true);
     expect(widget.message.bcc).toEqual([]);
+  });
+});
+
+describe('watchRecipients', () => {
+  it('tells of typing, of chips made by a key, and stops when disposed', async () => {
+    const widget = await editor();
+    const seen = vi.fn();
+    const watch = watchRecipients(widget, seen);
+    widget.inputCc.editable.textContent = 'ann@example.com';
+    widget.inputCc.editable.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(seen).toHaveBeenCalledTimes(1);
+    widget.inputCc.editable.dispatchEvent(
+      new KeyboardEvent('keydown', { keyCode: 13, bubbles: true, cancelable: true }),
+    );
+    expect(seen).toHaveBeenCalledTimes(2);
+    watch.dispose();
+    widget.inputTo.editable.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(seen).toHaveBeenCalledTimes(2);
   });
 });

@@ -3,6 +3,7 @@
 // second click or a late key cannot change or send it again.
 import type { Message } from '../../mail/Message';
 import type { EmailInputWidget } from './AddressInput';
+import { type Disposable, Disposables, listen } from './Disposables';
 import { sendRefusal } from './sendCheck';
 
 /** What sending needs of a draft editor. */
@@ -29,6 +30,14 @@ export function fieldsHaveRecipient(draft: SendableDraft): boolean {
   return fields(draft).some(
     (field) => field.value.length > 0 || (field.editable.textContent ?? '').trim() !== '',
   );
+}
+
+/** Calls `onChange` whenever the fields' recipients may have changed: a key, a chip, a paste. */
+export function watchRecipients(draft: SendableDraft, onChange: () => void): Disposable {
+  const watch = new Disposables();
+  watch.add(listen(draft.messageElmt, 'input', onChange));
+  for (const field of fields(draft)) watch.add(field.onChange.subscribe(onChange));
+  return watch;
 }
 
 /** The element beside the fields that says why a send was refused; made on first use. */

@@ -6,7 +6,15 @@ import { messageDoc } from '../../mail/testFixtures';
 import { Thread } from '../../mail/Thread';
 import { UserConfig } from '../../mail/UserConfig';
 import { HTML, PLAIN, plainTextOf } from './draftLayout';
-import { composeReply, formatReplyDate, replyHeadline, replyTemplate } from './replyDraft';
+import {
+  chooseRecipients,
+  composeNewThread,
+  composeReply,
+  formatReplyDate,
+  replyHeadline,
+  replyTemplate,
+} from './newDrafts';
+import { UserPair } from '../../mail/UserPair';
 
 const me = new UserConfig('Me', 'me@example.com', true);
 const db = memoryDatabase();
@@ -134,5 +142,64 @@ describe('composeReply', () => {
     expect(thread.messages).toEqual([parent, first, second, later]);
     expect(second.previous).toBe(first);
     expect(first.previous).toBe(parent);
+  });
+});
+
+describe('composeNewThread', () => {
+  it('holds one unsaved draft with the four empty body parts', () => {
+    const thread = composeNewThread(db, me);
+    expect(thread.id).toMatch(
+      /^thread-[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}$/,
+    );
+    expect(thread.rev).toBeUndefined();
+    const [draft, ...others] = thread.messages;
+    expect(others).toEqual([]);
+    expect(draft!.isDraft).toBe(true);
+    expect(draft!.parts!.map((p) => [p.contentType, p.path.length, p.contentTextUtf8])).toEqual([
+      ['multipart/mixed', 0, undefined],
+      ['multipart/alternative', 1, undefined],
+      ['text/plain', 2, ''],
+      ['text/html', 2, ''],
+    ]);
+  });
+});
+
+describe('chooseRecipients', () => {
+  function fields(message: Message) {
+    const set: string[][][] = [];
+    return {
+      message,
+      set,
+      setRecipients: (...lists: UserPair[][]) => set.push(lists.map((l) => l.map((p) => p.email))),
+    };
+  }
+  const bcc = [new UserPair('b@example.com', '')];
+
+  it.each([
+    ['reply', [[['ann@example.com'], [], []]]],
+    ['replyAll', [[['ann@example.com', 'bob@example.com'], ['cat@example.com'], []]]],
+    ['forward', [[[], [], []]]],
+  ] as const)('%s on a reply sets the recipients from its parent', (kind, expected) => {
+    const parent = received({ plain: 'x' });
+    parent.doc.to = [
+      ['Me', 'me@example.com'],
+      ['Bob', 'bob@example.com'],
+    ];
+    parent.doc.cc = [['', 'cat@example.com']];
+    const reply = composeReply(parent, me);
+    reply.bcc = bcc;
+    const f = fields(reply);
+    chooseRecipients(f, me, kind);
+    expect(f.set).toEqual(expected);
+  });
+
+  it('on a new thread, Reply and Reply All change nothing, and Forward empties the fields', () => {
+    const draft = composeNewThread(db, me).messages[0]!;
+    const f = fields(draft);
+    chooseRecipients(f, me, 'reply');
+    chooseRecipients(f, me, 'replyAll');
+    expect(f.set).toEqual([]);
+    chooseRecipients(f, me, 'forward');
+    expect(f.set).toEqual([[[], [], []]]);
   });
 });

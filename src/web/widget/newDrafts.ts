@@ -1,8 +1,12 @@
-// A reply draft: recipients, subject, and a body that quotes the parent under a headline naming
-// its date and sender. The plain-text form is derived at once, so the reply is sendable as made.
+// Drafts the user starts: a new thread's first message, and replies, whose body quotes the parent
+// under a headline naming its date and sender. Both have their plain-text form from the start, so
+// no draft can go out with a stand-in text.
+import type { DocumentDatabase } from '../../database/DocumentDatabase';
 import type { Message } from '../../mail/Message';
-import { replyRecipients, replySubject } from '../../mail/replies';
+import { type ReplyKind, replyRecipients, replySubject } from '../../mail/replies';
+import { Thread } from '../../mail/Thread';
 import type { UserConfig } from '../../mail/UserConfig';
+import type { SelfAddress, UserPair } from '../../mail/UserPair';
 import { addDraftLayout, HTML, PLAIN, plainTextOf } from './draftLayout';
 
 const QUOTE_STYLE = 'margin:0 0 0 .8ex;border-left:1px #ccc solid;padding-left:1ex';
@@ -83,4 +87,33 @@ export function composeReply(parent: Message, userConfig: UserConfig, timeZone?:
   const html = replyTemplate(parent, timeZone);
   addDraftLayout(draft, plainTextOf(html), html);
   return draft;
+}
+
+/** A new thread in memory holding one empty draft; nothing is stored until the editor saves. */
+export function composeNewThread(database: DocumentDatabase, userConfig: UserConfig): Thread {
+  const thread = Thread.compose(database);
+  addDraftLayout(thread.composeMessage(userConfig));
+  return thread;
+}
+
+/** The editor fields that a reply choice fills. */
+export interface RecipientFields {
+  readonly message: Message;
+  setRecipients(to: UserPair[], cc: UserPair[], bcc: UserPair[]): void;
+}
+
+/**
+ * Reply, Reply All or Forward on an open draft: only its recipients change. A draft that answers
+ * nothing (a new thread) keeps them for Reply and Reply All.
+ */
+export function chooseRecipients(
+  fields: RecipientFields,
+  self: SelfAddress,
+  kind: ReplyKind,
+): void {
+  const parent = fields.message.parent;
+  if (kind !== 'forward' && parent === undefined) return;
+  const { to, cc, bcc } =
+    parent === undefined ? { to: [], cc: [], bcc: [] } : replyRecipients(parent, self, kind);
+  fields.setRecipients(to, cc, bcc);
 }
