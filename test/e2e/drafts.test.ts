@@ -1,0 +1,486 @@
+// Writing a stored draft in the built page, in Chromium, against the development sync server:
+// focus, autosave, formatting, chips and suggestions, attachments, leaving, Discard, refocus.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { createAccount, type Account } from '../../dev/accounts';
+import { couchRequest } from '../../dev/couch';
+import { startAppHarness, type AppHarness, type GuardedPage } from './appHarness';
+
+const ROWS = '#threads .threads-thread';
+const BODY = '.compose-html-container .html-widget';
+const DAY = 86_400_000;
+
+let h: AppHarness;
+let open: GuardedPage[] = [];
+let accounts = 0;
+
+beforeAll(async () => {
+  h = await startAppHarness();
+});
+
+afterEach(async () => {
+  for (const p of open) {
+    try {
+      p.assertClean();
+    } finally {
+      await p.context.close();
+    }
+  }
+  open = [];
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+type Doc = Record<string, unknown>;
+const utc = (t: number) => new Date(t).toISOString().slice(0, 19);
+
+/** A thread holding one stored draft with the four body parts, and received mail before it. */
+function draftThread(
+  id: string,
+  opts: { subject: string; to?: string[]; html?: string; received?: number; date?: number },
+): Doc[] {
+  const date = opts.date ?? Date.UTC(2026, 11, 20);
+  const docs: Doc[] = [];
+  const received = opts.received ?? 0;
+  for (let i = 0; i < received; i++) {
+    const mid = `${id}-r${i}`;
+    docs.push(
+      {
+        _id: mid,
+        type: 'message',
+        to: [['Me', 'me@example.test']],
+        cc: [],
+        bcc: [],
+        reply_to: [],
+        from: [['Alice', 'alice@example.test']],
+        source_id: 'source:me@example.test',
+        labels: [{ l: '_inbox', t: utc(date - DAY) }],
+        subject: opts.subject,
+        thread_id: id,
+        datetime_utc: utc(date - DAY + i),
+        attachment_count: 0,
+        part_count: 1,
+        parent_message_id: null,
+      },
+      part(`${mid}-p0`, mid, id, 0, [], 'text/plain', `Received ${i}`),
+    );
+  }
+  const d = `${id}-draft`;
+  const [root, alt] = [`${d}-p0`, `${d}-p1`];
+  docs.push(
+    {
+      _id: d,
+      type: 'message',
+      to: (opts.to ?? []).map((a) => ['', a]),
+      cc: [],
+      bcc: [],
+      reply_to: [],
+      from: [['Me', 'me@example.test']],
+      source_id: 'source:me@example.test',
+      is_draft: true,
+      labels: [{ l: '_draft', t: utc(date) }],
+      subject: opts.subject,
+      thread_id: id,
+      datetime_utc: utc(date),
+      attachment_count: 0,
+      part_count: 4,
+      parent_message_id: null,
+    },
+    part(root, d, id, 0, [], 'multipart/mixed', null),
+    part(alt, d, id, 1, [root], 'multipart/alternative', null),
+    part(`${d}-p2`, d, id, 2, [root, alt], 'text/plain', 'Stored text'),
+    part(`${d}-p3`, d, id, 3, [root, alt], 'text/html', opts.html ?? '<p>Stored text</p>'),
+  );
+  const labels: Record<string, number> = { _draft: 1 };
+  if (received > 0) labels._inbox = received;
+  docs.unshift({
+    _id: id,
+    type: 'thread',
+    thread_id: id,
+    labels,
+    from_users: [['me@example.test', 'Me', 1, 0]],
+    subject: opts.subject,
+    min_datetime_utc: utc(date - DAY),
+    max_datetime_utc: utc(date),
+    attachment_count: 0,
+  });
+  return docs;
+}
+
+function part(
+  id: string,
+  messageId: string,
+  threadId: string,
+  index: number,
+  path: string[],
+  contentType: string,
+  text: string | null,
+): Doc {
+  return {
+    _id: id,
+    type: 'message-part',
+    path,
+    content_type: contentType,
+    content_type_params: {},
+    index,
+    datetime_utc: '2026-12-20T00:00:00',
+    thread_id: threadId,
+    message_id: messageId,
+    content_text_utf8: text,
+  };
+}
+
+/** An inbox thread without drafts, so that the list has rows on both sides of the draft. */
+function plainThread(id: string, subject: string, date: number): Doc[] {
+  const mid = `${id}-m`;
+  return [
+    {
+      _id: id,
+      type: 'thread',
+      thread_id: id,
+      labels: { _inbox: 1 },
+      from_users: [['alice@example.test', 'Alice', 1, 0]],
+      subject,
+      min_datetime_utc: utc(date),
+      max_datetime_utc: utc(date),
+      attachment_count: 0,
+    },
+    {
+      _id: mid,
+      type: 'message',
+      to: [['Me', 'me@example.test']],
+      cc: [],
+      bcc: [],
+      reply_to: [],
+      from: [['Alice', 'alice@example.test']],
+      source_id: 'source:me@example.test',
+      labels: [{ l: '_inbox', t: utc(date) }],
+      subject,
+      thread_id: id,
+      datetime_utc: utc(date),
+      attachment_count: 0,
+      part_count: 1,
+      parent_message_id: null,
+    },
+    part(`${mid}-p0`, mid, id, 0, [], 'text/plain', 'Hello'),
+  ];
+}
+
+async function newAccount(docs: readonly Doc[]): Promise<Account> {
+  const account = await createAccount(h.server, {
+    email: `writer${++accounts}-${Date.now()}@example.test`,
+    password: `pw-${accounts}`,
+    isDnsOk: true,
+  });
+  const admin = { name: h.server.adminName, password: h.server.adminPassword };
+  await couchRequest(account.dbUrl + '/_bulk_docs', admin, 'POST', { docs }, [201]);
+  return account;
+}
+
+/** Signs a new account in, on the Drafts list unless `path` says otherwise. */
+async function signedIn(
+  docs: readonly Doc[],
+  path = '?label=_draft',
+): Promise<{ page: Page; account: Account }> {
+  const account = await newAccount(docs);
+  const guarded = await h.openPage();
+  open.push(guarded);
+  const page = guarded.page;
+  await page.goto(h.site.url + path);
+  await page.locator('#loginEmail').waitFor({ state: 'visible' });
+  await page.fill('#loginEmail', account.email);
+  await page.fill('#loginPassword', account.password);
+  await page.check('#loginRemember');
+  await page.click('#loginButton');
+  return { page, account };
+}
+
+/** Opens the thread from the inbox or the drafts list and waits for the draft's body. */
+async function openDraft(page: Page, subject: string): Promise<void> {
+  const row = page.locator(ROWS).filter({ hasText: subject }).first();
+  await row.waitFor({ timeout: 20_000 });
+  await row.click();
+  await page.locator(BODY).waitFor({ state: 'visible' });
+}
+
+async function server(account: Account, id: string): Promise<Doc> {
+  return (await couchRequest(
+    `${account.dbUrl}/${encodeURIComponent(id)}`,
+    account.login,
+    'GET',
+  )) as Doc;
+}
+
+async function serverRev(account: Account, id: string): Promise<string> {
+  return String((await server(account, id))._rev);
+}
+
+/** Waits until the server's copy of the document satisfies `test`. */
+async function onServer(account: Account, id: string, test: (d: Doc) => boolean): Promise<Doc> {
+  let last: Doc = {};
+  await expect
+    .poll(
+      async () => {
+        try {
+          last = await server(account, id);
+        } catch {
+          return false;
+        }
+        return test(last);
+      },
+      { timeout: 20_000, interval: 200 },
+    )
+    .toBe(true);
+  return last;
+}
+
+const chips = (page: Page, nth = 0) =>
+  page
+    .locator('.compose-email-input')
+    .nth(nth)
+    .locator('.compose-email-input-email')
+    .allInnerTexts();
+
+describe('a stored draft', () => {
+  it('opens with the focus in To when it has no recipient, else in the body', async () => {
+    const { page } = await signedIn([
+      ...draftThread('thread-a', { subject: 'No recipient yet', date: Date.UTC(2026, 11, 20) }),
+      ...draftThread('thread-b', {
+        subject: 'Has a recipient',
+        to: ['ann@example.test'],
+        date: Date.UTC(2026, 11, 19),
+      }),
+    ]);
+    await openDraft(page, 'No recipient yet');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.className))
+      .toBe('compose-email-input-editable');
+    await page.click('#toolbox-back');
+    await openDraft(page, 'Has a recipient');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.classList.contains('html-widget')))
+      .toBe(true);
+    expect(await page.isVisible('#thread-send')).toBe(true);
+  });
+
+  it('saves typing once, about two seconds after it starts, with the derived plain text', async () => {
+    const { page, account } = await signedIn(
+      draftThread('thread-t', { subject: 'Typing', to: ['ann@example.test'] }),
+    );
+    await openDraft(page, 'Typing');
+    const rev = await serverRev(account, 'thread-t-draft');
+    await page.click(BODY);
+    await page.keyboard.press('End');
+    await page.keyboard.type(' and more', { delay: 30 });
+    const typedAt = Date.now();
+    const html = await onServer(account, 'thread-t-draft-p3', (d) =>
+      String(d.content_text_utf8).includes('Stored text and more'),
+    );
+    expect(Date.now() - typedAt).toBeLessThan(6_000);
+    expect(html.content_text_utf8).toMatch(/^<html><head><\/head><body>.*<\/body><\/html>$/s);
+    const plain = await server(account, 'thread-t-draft-p2');
+    expect(plain.content_text_utf8).toBe('Stored text and more\n');
+    // One save: the message went up exactly one revision.
+    const message = await server(account, 'thread-t-draft');
+    expect(Number(String(message._rev).split('-')[0])).toBe(Number(rev.split('-')[0]) + 1);
+  });
+
+  it('Bold on a selection saves <b> and keeps the selection', async () => {
+    const { page, account } = await signedIn(
+      draftThread('thread-f', { subject: 'Formatting', to: ['ann@example.test'] }),
+    );
+    await openDraft(page, 'Formatting');
+    await page.evaluate((sel) => {
+      const p = document.querySelector(sel)!.querySelector('p')!;
+      const range = document.createRange();
+      range.setStart(p.firstChild!, 7);
+      range.setEnd(p.firstChild!, 11);
+      window.getSelection()!.removeAllRanges();
+      window.getSelection()!.addRange(range);
+    }, BODY);
+    await page.click('#htmlControls [command="bold"]');
+    expect(await page.evaluate(() => window.getSelection()!.toString())).toBe('text');
+    await onServer(account, 'thread-f-draft-p3', (d) =>
+      String(d.content_text_utf8).includes('Stored <b>text</b>'),
+    );
+  });
+
+  it('keeps text pasted with the pointer', async () => {
+    const { page, account } = await signedIn(
+      draftThread('thread-p', { subject: 'Pasting', to: ['ann@example.test'] }),
+    );
+    await openDraft(page, 'Pasting');
+    await page.evaluate((sel) => {
+      const body = document.querySelector(sel)!;
+      const data = new DataTransfer();
+      data.setData('text/plain', ' pasted words');
+      const p = body.querySelector('p')!;
+      const range = document.createRange();
+      range.selectNodeContents(p);
+      range.collapse(false);
+      window.getSelection()!.removeAllRanges();
+      window.getSelection()!.addRange(range);
+      // What the browser does on a paste from the context menu: no key goes down.
+      document.execCommand('insertText', false, data.getData('text/plain'));
+    }, BODY);
+    await onServer(account, 'thread-p-draft-p3', (d) =>
+      String(d.content_text_utf8).includes('Stored text pasted words'),
+    );
+  });
+
+  it('makes chips by comma and Enter, removes one by Backspace, and picks a suggestion', async () => {
+    const { page, account } = await signedIn(
+      draftThread('thread-c', { subject: 'Chips', to: ['ann@example.test'] }),
+    );
+    await openDraft(page, 'Chips');
+    const to = page.locator('.compose-email-input-editable').first();
+    await to.click();
+    await page.keyboard.type('bob@example.test,');
+    await page.keyboard.type('carl@example.test');
+    await page.keyboard.press('Enter');
+    expect(await chips(page)).toEqual([
+      'ann@example.test',
+      'bob@example.test',
+      'carl@example.test',
+    ]);
+    await page.keyboard.press('Backspace');
+    expect(await chips(page)).toEqual(['ann@example.test', 'bob@example.test']);
+    await page.keyboard.type('ad');
+    const item = page.locator('.compose-email-popover-item').filter({ hasText: 'ada.fernsby' });
+    await item.click();
+    expect(await chips(page)).toEqual([
+      'ann@example.test',
+      'bob@example.test',
+      'ada.fernsby@example.com',
+    ]);
+    const stored = await onServer(
+      account,
+      'thread-c-draft',
+      (d) => (d.to as unknown[]).length === 3,
+    );
+    expect(stored.to).toEqual([
+      ['', 'ann@example.test'],
+      ['', 'bob@example.test'],
+      ['', 'ada.fernsby@example.com'],
+    ]);
+  });
+
+  it('attaches two files with their bytes and removes one from the server', async () => {
+    const { page, account } = await signedIn(
+      draftThread('thread-x', { subject: 'Files', to: ['ann@example.test'] }),
+    );
+    await openDraft(page, 'Files');
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#thread-attach');
+    await (
+      await chooser
+    ).setFiles([
+      { name: 'one.txt', mimeType: 'text/plain', buffer: Buffer.from('first file') },
+      { name: 'two.bin', mimeType: 'application/octet-stream', buffer: Buffer.from([1, 2, 3]) },
+    ]);
+    await page.locator('.compose-attachment').nth(1).waitFor();
+    const message = await onServer(account, 'thread-x-draft', (d) => d.part_count === 6);
+    expect(message.attachment_count).toBe(2);
+    const ids = await page
+      .locator('.compose-attachment')
+      .evaluateAll((tiles) => tiles.map((t) => t.getAttribute('part-id')!));
+    for (const [k, id] of ids.entries()) {
+      const res = await fetch(`${account.dbUrl}/${id}/attachment`, {
+        headers: {
+          authorization: 'Basic ' + btoa(`${account.login.name}:${account.login.password}`),
+        },
+      });
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      expect([...bytes]).toEqual(k === 0 ? [...Buffer.from('first file')] : [1, 2, 3]);
+    }
+    await page.locator('.compose-attachment').first().locator('button.close').click();
+    await onServer(account, 'thread-x-draft', (d) => d.part_count === 5);
+    await expect(server(account, ids[0]!)).rejects.toThrow();
+    expect(await page.locator('.compose-attachment').count()).toBe(1);
+  });
+
+  it('keeps a change made right before leaving, by Back or by reload', async () => {
+    const { page, account } = await signedIn(
+      draftThread('thread-l', { subject: 'Leaving', to: ['ann@example.test'] }),
+    );
+    await openDraft(page, 'Leaving');
+    await page.click(BODY);
+    await page.keyboard.press('End');
+    await page.keyboard.type(' before Back');
+    await page.click('#toolbox-back');
+    await onServer(account, 'thread-l-draft-p3', (d) =>
+      String(d.content_text_utf8).includes('before Back'),
+    );
+    await openDraft(page, 'Leaving');
+    await page.click(BODY);
+    await page.keyboard.press('End');
+    await page.keyboard.type(' before reload');
+    await page.reload();
+    await onServer(account, 'thread-l-draft-p3', (d) =>
+      String(d.content_text_utf8).includes('before reload'),
+    );
+  });
+
+  it('j typed in the body, the subject or an address field does not navigate', async () => {
+    const { page } = await signedIn(
+      [
+        ...plainThread('thread-n1', 'Newer mail', Date.UTC(2026, 11, 21)),
+        ...draftThread('thread-j', {
+          subject: 'Keys',
+          to: ['ann@example.test'],
+          received: 1,
+        }),
+        ...plainThread('thread-n2', 'Older mail', Date.UTC(2026, 11, 1)),
+      ],
+      '',
+    );
+    await openDraft(page, 'Keys');
+    for (const field of [BODY, '.compose-email-subject input', '.compose-email-input-editable']) {
+      await page.locator(field).first().click();
+      await page.keyboard.type('jjkk');
+    }
+    await page.waitForTimeout(300);
+    expect(await page.locator('#thread-toolbox-subject').innerText()).toBe('Keys');
+    expect(await page.locator(BODY).innerText()).toContain('jjkk');
+    expect(await page.locator('.compose-email-subject input').inputValue()).toBe('Keysjjkk');
+  });
+
+  it("Discard deletes the draft on the server and, for the thread's only message, shows the list", async () => {
+    const { page, account } = await signedIn([
+      ...plainThread('thread-d0', 'Newest', Date.UTC(2026, 11, 22)),
+      ...draftThread('thread-d', { subject: 'Throw away', to: ['ann@example.test'] }),
+    ]);
+    await openDraft(page, 'Throw away');
+    await page.click('#replyDropdown > a');
+    await page.click('#thread-discard a');
+    await page.locator('#page-threads').waitFor({ state: 'visible' });
+    await expect
+      .poll(
+        async () => {
+          try {
+            await server(account, 'thread-d-draft');
+            return 'present';
+          } catch {
+            return 'gone';
+          }
+        },
+        { timeout: 20_000 },
+      )
+      .toBe('gone');
+  });
+
+  it('a click elsewhere on the page puts the focus back without moving the caret', async () => {
+    const { page } = await signedIn(
+      draftThread('thread-k', { subject: 'Caret', to: ['ann@example.test'] }),
+    );
+    await openDraft(page, 'Caret');
+    await page.click(BODY);
+    await page.keyboard.press('End');
+    await page.keyboard.type(' X');
+    await page.click('#thread-toolbox-subject');
+    await page.keyboard.type('Y');
+    expect(await page.locator(BODY).innerText()).toContain('Stored text XY');
+  });
+});
