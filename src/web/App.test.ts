@@ -100,6 +100,7 @@ class FakeConversationPage {
   activeLabel = '_inbox';
   activeLabelSkip = 0;
   isIncomplete = false;
+  activeDraftWidget: { refocusAfterClick(target: EventTarget | null): void } | undefined;
   calls: string[] = [];
   pending: ReturnType<typeof deferred>[] = [];
   neighbours: { resolve: (t: Thread | undefined) => void }[] = [];

@@ -113,6 +113,10 @@ export class App<Database = unknown, Config = unknown> {
     threadPage.toolbar.setActiveDraft(null);
     threadPage.onDraftMessageFocus.listen((evt) => threadPage.toolbar.setActiveDraft(evt));
     document.addEventListener('keypress', (e) => this._onKeyPress(e));
+    // A click outside every field keeps the open draft's caret where the user left it.
+    document.addEventListener('click', (e) =>
+      threadPage.activeDraftWidget?.refocusAfterClick(e.target),
+    );
     parts.startTimeUpdate();
     this.logoutButton?.addEventListener('click', (e) => {
       e.preventDefault();

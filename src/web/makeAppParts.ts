@@ -11,6 +11,7 @@ import { encodeUriParams } from '../text/encodeUriParams';
 import type { AppParts } from './appParts';
 import { openAttachment } from './widget/attachmentOpener';
 import { ConversationPage } from './widget/ConversationPage';
+import { DraftJournal } from './widget/draftJournal';
 import { FixedHeader } from './widget/FixedHeader';
 import { isProduction, panicFor } from './widget/panic';
 import { RequestTokenFactory, isTokenExpired } from './widget/RequestToken';
@@ -35,6 +36,7 @@ export function makeAppParts(loginStorage: LoginStorage): AppParts<DocumentDatab
         createMessageView: (page, message, element, tiles, owner) =>
           new MessageWidget(page, message, element, tiles, owner),
         openAttachment: (message, partId) => openAttachment(message, partId, device),
+        draftOptions: { journal: new DraftJournal(window.localStorage, database.dbName) },
       }),
     makeSidebar: (database, mailbox, userConfig) => new Sidebar(database, mailbox, userConfig),
     getThreadForId: (database, id) => Thread.getForId(database, id),

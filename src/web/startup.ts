@@ -8,6 +8,7 @@ import { SourceAuth, type LoginStorage } from '../mail/SourceAuth';
 import { UserConfig } from '../mail/UserConfig';
 import { encodeUriParams } from '../text/encodeUriParams';
 import { Banners } from './widget/Banners';
+import { DraftJournal, replayDraftJournal } from './widget/draftJournal';
 import { getQueryParam } from './widget/url';
 import { App } from './App';
 import { makeAppParts } from './makeAppParts';
@@ -124,6 +125,8 @@ export async function runSource(source: SourceAuth, start: StartContext): Promis
     document.getElementById('dnsLink')?.setAttribute('href', dnsGuideHref(userConfig.email));
     banners.showBanner('dns');
   }
+  // Drafts whose last change the closing page could not store are stored before anything shows.
+  await replayDraftJournal(local, userConfig, new DraftJournal(window.localStorage, local.dbName));
   const app = new App(local, userConfig, sync, source, makeAppParts(start.storage));
   try {
     await app.showPageByUrlOrInbox();

@@ -455,7 +455,10 @@ describe('a stored draft', () => {
     await openDraft(page, 'Throw away');
     await page.click('#replyDropdown > a');
     await page.click('#thread-discard a');
-    await page.locator('#page-threads').waitFor({ state: 'visible' });
+    await expect
+      .poll(() => page.locator('#page-threads').getAttribute('class'), { timeout: 20_000 })
+      .not.toContain('hidden');
+    expect(page.url()).toContain('label=_draft');
     await expect
       .poll(
         async () => {
@@ -479,7 +482,9 @@ describe('a stored draft', () => {
     await page.click(BODY);
     await page.keyboard.press('End');
     await page.keyboard.type(' X');
-    await page.click('#thread-toolbox-subject');
+    // The margin below the body, which is no field: the focus leaves the body.
+    const box = (await page.locator('#page-thread').boundingBox())!;
+    await page.mouse.click(box.x + 3, box.y + box.height - 3);
     await page.keyboard.type('Y');
     expect(await page.locator(BODY).innerText()).toContain('Stored text XY');
   });

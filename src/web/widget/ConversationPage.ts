@@ -9,6 +9,11 @@ import { AttachmentRefusedError } from './attachmentOpener';
 import { ConversationToolbar, type DraftFocus } from './ConversationToolbar';
 import { Disposables } from './Disposables';
 import { closestWithAttribute, closestWithClass, closestWithTag } from './dom';
+import {
+  DraftMessageFocusEvent,
+  type DraftMessageOptions,
+  DraftMessageWidget,
+} from './DraftMessageWidget';
 import { requireElement } from './elements';
 import { ThreadDiscardEvent, type ThreadActivateEvent } from './navigation';
 import type { RequestToken } from './RequestToken';
@@ -33,6 +38,8 @@ export interface ConversationViews {
   ): MessageView;
   /** Downloads, or opens on the device, the message's part that the tile names. */
   openAttachment(message: Message, partId: string): Promise<void>;
+  /** What the draft editors are built with (contacts, sanitizer settings); tests give their own. */
+  readonly draftOptions?: DraftMessageOptions;
 }
 
 /** What a rendering produced, before it is put into the page. */
@@ -53,6 +60,7 @@ export class ConversationPage {
   readonly pageElement = requireElement('page-thread');
   readonly conversationElement = requireElement('page-thread-conversation');
   messageToElement = new Map<Message, HTMLElement>();
+  private readonly _messageToDraftWidget = new Map<Message, DraftMessageWidget>();
   private _activeLabel = '_inbox';
   private _activeLabelSkip = 0;
   private _thread: Thread | undefined;
@@ -205,8 +213,47 @@ export class ConversationPage {
     this._onDraftMessageFocus.signal(null);
   }
 
-  /** Opens an editor for a stored draft; the composer fills this in, until then its placeholder stays. */
-  editDraftMessage(_message: Message): void {
+  /** The first editor opened, which the page's clicks give the focus back to; none without one. */
+  get activeDraftWidget(): DraftMessageWidget | undefined {
+    return this._messageToDraftWidget.values().next().value;
+  }
+
+  /** Opens an editor for a draft whose placeholder is in the page, above the placeholder. */
+  editDraftMessage(message: Message): void {
+    const widget = new DraftMessageWidget(this, message, this._views.draftOptions);
+    const shown = this._shown;
+    const rendering = widget.render();
+    const placeholder = this.messageToElement.get(message);
+    if (placeholder) placeholder.before(widget.messageElmt);
+    else this.conversationElement.append(widget.messageElmt);
+    this._messageToDraftWidget.set(message, widget);
+    // Ending the thread on show ends its editors, each running its pending autosave first.
+    shown.add(() => {
+      widget.destroy();
+      this._messageToDraftWidget.delete(message);
+    });
+    shown.add(widget.onFocus.subscribe((evt) => this._onDraftMessageFocus.signal(evt)));
+    this._later(() => {
+      window.scrollTo(0, Math.round(pageTop(widget.messageElmt)) - 100);
+      if (message.to.length === 0) widget.inputTo.editable.focus();
+    });
+    if (message.to.length > 0) {
+      // A stored draft's body comes once its parts are read; it takes the focus then, unless
+      // the user has put it somewhere else meanwhile.
+      void rendering.then(() => {
+        const active = document.activeElement;
+        if (shown.isDisposed || (active !== null && active !== document.body)) return;
+        widget.focusContent();
+      });
+    }
+    this._onDraftMessageFocus.signal(new DraftMessageFocusEvent(message, widget));
+  }
+
+  /** Closes the editor of a draft that is gone: it leaves the page, and no draft has the focus. */
+  _removeDraftWidget(widget: DraftMessageWidget): void {
+    widget.destroy(false);
+    widget.messageElmt.remove();
+    this._messageToDraftWidget.delete(widget.message);
     this._onDraftMessageFocus.signal(null);
   }
 
@@ -235,6 +282,8 @@ export class ConversationPage {
   private _onMessageDiscard(message: Message): void {
     this.messageToElement.get(message)?.remove();
     this.messageToElement.delete(message);
+    const widget = this._messageToDraftWidget.get(message);
+    if (widget) this._removeDraftWidget(widget);
     const thread = this._thread;
     if (thread && thread.messages.length === 0) {
       this._onThreadDiscard.add(

@@ -7,9 +7,12 @@ import type { Message } from '../../mail/Message';
 import { Thread } from '../../mail/Thread';
 import type { SelfAddress } from '../../mail/UserPair';
 import { Disposables } from './Disposables';
+import type { DraftMessageWidget } from './DraftMessageWidget';
 import { closestWithClass } from './dom';
 import { requireElement } from './elements';
+import { HtmlControls, type HtmlEditEvent, runHtmlEdit } from './HtmlControls';
 import { ThreadActivateEvent } from './navigation';
+import { isProduction, panicFor } from './panic';
 
 const INBOX = '_inbox';
 const SPAM = '_spam';
@@ -18,6 +21,8 @@ const DRAFT = '_draft';
 /** The draft that has the focus; the composer's focus event carries at least its message. */
 export interface DraftFocus {
   readonly message: Message;
+  /** The draft's editor, which Attach and the formatting buttons work on. */
+  readonly widget?: DraftMessageWidget;
 }
 
 export class ConversationToolbar {
@@ -37,6 +42,10 @@ export class ConversationToolbar {
   readonly starElement = requireElement('toolbox-thread-star');
   readonly attachElement = requireElement('thread-attach');
   activeDraft: DraftFocus | null = null;
+  readonly htmlControls = new HtmlControls();
+  private readonly _attachInput = requireElement('attach-file') as HTMLInputElement;
+  // The files chosen go to the editor that was active at the Attach click.
+  private _attachTarget: DraftMessageWidget | undefined;
   // Raised by every new thread and by leaving the page: an answer that arrives after either is
   // no longer the user's request.
   private _generation = 0;
@@ -67,6 +76,36 @@ export class ConversationToolbar {
       stop(e);
       this._toggleStar();
     });
+    this.htmlControls.onEvent.listen((evt) => this.onHtmlControlEvent(evt));
+    this.attachElement.addEventListener('click', (e) => {
+      stop(e);
+      this._attachTarget = this.activeDraft?.widget;
+      this._attachInput.click();
+    });
+    this._attachInput.addEventListener('change', () => this._onFilesChosen());
+    requireElement('thread-discard').addEventListener('click', (e) => this.onDiscardClick(e));
+  }
+
+  /** A formatting button: its command on the selection, when that lies in the draft's body. */
+  onHtmlControlEvent(evt: HtmlEditEvent): void {
+    runHtmlEdit(evt, this.activeDraft?.widget?.content?.elmt);
+  }
+
+  onDiscardClick(e: MouseEvent): void {
+    stop(e);
+    this._closeMenus();
+    const message = this.activeDraft?.message;
+    if (!message) return;
+    message.discard().catch((error: unknown) => report('onDiscardClick', error));
+  }
+
+  private _onFilesChosen(): void {
+    const widget = this._attachTarget ?? this.activeDraft?.widget;
+    this._attachTarget = undefined;
+    const files = [...(this._attachInput.files ?? [])];
+    // Cleared so that the same file can be chosen again.
+    this._attachInput.value = '';
+    widget?.addFiles(files).catch((error: unknown) => report('Attaching files', error));
   }
 
   get thread(): Thread | undefined {
@@ -212,6 +251,17 @@ export class ConversationToolbar {
       },
       (e: unknown) => console.error('Starring the thread', e),
     );
+  }
+}
+
+/** A failure of the user's action: the panic dialog in a released client, the console always. */
+function report(what: string, error: unknown): void {
+  console.error(what, error);
+  if (!isProduction()) return;
+  try {
+    panicFor(what)(error);
+  } catch {
+    // The dialog shows it; the failure ends here.
   }
 }
 

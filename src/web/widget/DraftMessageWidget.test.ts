@@ -9,6 +9,7 @@ import { messageDoc, partDoc, threadDoc } from '../../mail/testFixtures';
 import { Thread } from '../../mail/Thread';
 import { UserConfig } from '../../mail/UserConfig';
 import { UserPair } from '../../mail/UserPair';
+import { DraftJournal, replayDraftJournal } from './draftJournal';
 import { addDraftLayout } from './draftLayout';
 import { DraftMessageWidget } from './DraftMessageWidget';
 
@@ -336,5 +337,57 @@ describe('the header', () => {
     widget.onFocus.subscribe((e) => seen.push(e.message));
     widget.inputSubject.focus();
     expect(seen).toEqual([draft]);
+  });
+});
+
+describe('a page going away', () => {
+  it('keeps the pending change in the journal, stored by the next start', async () => {
+    const journal = new DraftJournal(window.localStorage, db.dbName);
+    const draft = newDraft('<p>Before</p>');
+    await draft.save();
+    const widget = new DraftMessageWidget({ userConfig: me }, draft, { ...options, journal });
+    widgets.push(widget);
+    await widget.render();
+    // The page dies before its save reaches the database.
+    vi.spyOn(draft, 'save').mockImplementation(() => new Promise(() => undefined));
+    widget.content!.elmt.innerHTML = '<p>After</p>';
+    widget.inputSubject.value = 'Kept';
+    widget.inputSubject.dispatchEvent(new Event('input'));
+    window.dispatchEvent(new Event('pagehide'));
+    expect(journal.entries()).toHaveLength(1);
+    vi.restoreAllMocks();
+
+    await replayDraftJournal(db, me, journal);
+    expect(journal.entries()).toEqual([]);
+    expect((await db.get(draft.id)).subject).toBe('Kept');
+    const html = await db.get(draft.getPartByContentType('text/html')!.id);
+    expect(html.content_text_utf8).toContain('<p>After</p>');
+    const plain = await db.get(draft.getPartByContentType('text/plain')!.id);
+    expect(plain.content_text_utf8).toBe('After\n');
+  });
+
+  it('removes the entry once its own save is stored, and drops one for a sent message', async () => {
+    const journal = new DraftJournal(window.localStorage, db.dbName);
+    const draft = newDraft('<p>x</p>');
+    await draft.save();
+    const widget = new DraftMessageWidget({ userConfig: me }, draft, { ...options, journal });
+    widgets.push(widget);
+    await widget.render();
+    widget.notifyChange();
+    window.dispatchEvent(new Event('pagehide'));
+    await vi.waitFor(() => expect(journal.entries()).toEqual([]));
+
+    journal.write({
+      threadId: draft.thread.id,
+      messageId: draft.id,
+      to: [],
+      cc: [],
+      bcc: [],
+      subject: 'late',
+    });
+    await draft.send();
+    await replayDraftJournal(db, me, journal);
+    expect(journal.entries()).toEqual([]);
+    expect((await db.get(draft.id)).subject).not.toBe('late');
   });
 });

@@ -12,6 +12,7 @@ import type { SanitizeOptions } from '../../text/sanitizer';
 import { EmailInputWidget, FromWidget } from './AddressInput';
 import { Disposables, listen } from './Disposables';
 import { closestWithClass, formatSizeBytes } from './dom';
+import type { DraftJournal } from './draftJournal';
 import { attachmentParts, HTML, PLAIN, PlainTextDeriver, repairDraftLayout } from './draftLayout';
 import { HtmlWidget, QUOTE_HANDLE_CLASS, QUOTE_HIDDEN_CLASS, unquote } from './HtmlWidget';
 import { isProduction, panicFor } from './panic';
@@ -36,6 +37,8 @@ export interface DraftMessagePage {
 export interface DraftMessageOptions {
   contacts?: ContactSearch;
   sanitizeOptions?: SanitizeOptions;
+  /** Where a pending change goes when the page itself goes away before it could be stored. */
+  journal?: DraftJournal;
 }
 
 type BodyState = 'loading' | 'ready' | 'failed';
@@ -63,6 +66,8 @@ export class DraftMessageWidget implements InlineBlobResolver {
   // Where the caret last was in the body, to put it back there when the page refocuses it.
   private _caret: Range | undefined;
   private readonly _plainText = new PlainTextDeriver();
+  // Raised by every journal entry, so that a save removes only the entry it has stored.
+  private _journalSeq = 0;
 
   constructor(
     readonly page: DraftMessagePage,
@@ -138,10 +143,10 @@ export class DraftMessageWidget implements InlineBlobResolver {
       listen(el, 'focusin', () => this._onFocus.signal(new DraftMessageFocusEvent(message, this))),
     );
     // A tab closed or put in the background two seconds after the last key keeps that key.
-    subs.add(listen(window, 'pagehide', () => this._flush()));
+    subs.add(listen(window, 'pagehide', () => this._flush(true)));
     subs.add(
       listen(document, 'visibilitychange', () => {
-        if (document.visibilityState === 'hidden') this._flush();
+        if (document.visibilityState === 'hidden') this._flush(true);
       }),
     );
   }
@@ -210,25 +215,34 @@ export class DraftMessageWidget implements InlineBlobResolver {
     }
     await this._body;
     this._takeState();
+    const seq = this._journalSeq;
     try {
       await this.message.save();
     } catch (error) {
       if (isProduction()) panicFor('Failed to save message in DraftMessageWidget')(error);
       throw error;
     }
+    if (seq === this._journalSeq && seq > 0) this._options.journal?.remove(this.message.id);
+  }
+
+  /** The body's stored forms as they would be saved now; none while the body is not in place. */
+  private _bodyForms(): { html: string; plain: string | undefined } | undefined {
+    if (this._bodyState !== 'ready' || !this.content) return undefined;
+    const doc = parseBody(this.content.getHtml());
+    const html = doc.documentElement.outerHTML;
+    const stored = this.message.getPartByContentType(HTML)?.contentTextUtf8;
+    // An unchanged body keeps both stored forms.
+    return { html, plain: stored === html ? undefined : this._plainText.toText(doc) };
   }
 
   private _takeState(): void {
     const message = this.message;
-    if (this._bodyState === 'ready' && this.content) {
-      const doc = parseBody(this.content.getHtml());
-      const html = doc.documentElement.outerHTML;
+    const body = this._bodyForms();
+    if (body?.plain !== undefined) {
       const htmlPart = message.getPartByContentType(HTML);
-      if (htmlPart && htmlPart.contentTextUtf8 !== html) {
-        htmlPart.contentTextUtf8 = html;
-        const plainPart = message.getPartByContentType(PLAIN);
-        if (plainPart) plainPart.contentTextUtf8 = this._plainText.toText(doc);
-      }
+      const plainPart = message.getPartByContentType(PLAIN);
+      if (htmlPart) htmlPart.contentTextUtf8 = body.html;
+      if (plainPart) plainPart.contentTextUtf8 = body.plain;
     }
     message.to = this.inputTo.value;
     message.cc = this.inputCc.value;
@@ -325,11 +339,31 @@ export class DraftMessageWidget implements InlineBlobResolver {
     this.save().catch((error: unknown) => console.error('Autosave:', error));
   }
 
-  /** Runs a pending autosave now. */
-  private _flush(): void {
+  /**
+   * Runs a pending autosave now. When the page itself is going away the save may not finish, so
+   * the state is also kept in the journal, which the next start stores.
+   */
+  private _flush(isPageLeaving = false): void {
     if (this.changeTimer === undefined) return;
     clearTimeout(this.changeTimer);
+    const journal = this._options.journal;
+    if (isPageLeaving && journal && this.message.isStored) this._writeJournal(journal);
     this.onChangeTimeout();
+  }
+
+  private _writeJournal(journal: DraftJournal): void {
+    const body = this._bodyForms();
+    const docPairs = (input: EmailInputWidget) => input.value.map((p) => p.toDocPair());
+    this._journalSeq++;
+    journal.write({
+      threadId: this.message.thread.id,
+      messageId: this.message.id,
+      ...(body?.plain !== undefined ? { html: body.html, plain: body.plain } : {}),
+      to: docPairs(this.inputTo),
+      cc: docPairs(this.inputCc),
+      bcc: docPairs(this.inputBcc),
+      subject: this.inputSubject.value,
+    });
   }
 
   /**
@@ -352,20 +386,23 @@ export class DraftMessageWidget implements InlineBlobResolver {
 
   /** A click elsewhere on the page: back into the body, unless a field has or takes the focus. */
   refocusAfterClick(target: EventTarget | null): void {
-    if (target instanceof Node && this.messageElmt.contains(target)) return;
+    if (target instanceof Element && target.closest(FIELDS)) return;
     if (isField(document.activeElement)) return;
     this.focusContent();
   }
 
-  /** Ends the editor; a pending autosave runs rather than being lost. */
-  destroy(): void {
+  /** Ends the editor; a pending autosave runs rather than being lost, unless the draft is gone. */
+  destroy(isSavingPending = true): void {
     if (this._isDestroyed) return;
-    this._flush();
+    if (isSavingPending) this._flush();
+    else clearTimeout(this.changeTimer);
     this._isDestroyed = true;
     this._subs.dispose();
     for (const input of [this.inputTo, this.inputCc, this.inputBcc]) input.destroy();
   }
 }
+
+const FIELDS = 'input, textarea, select, [contenteditable="true"]';
 
 function isField(el: Element | null): boolean {
   if (!(el instanceof HTMLElement)) return false;
