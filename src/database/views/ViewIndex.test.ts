@@ -496,6 +496,42 @@ describe('ViewIndex first build', () => {
   });
 });
 
+describe('ViewIndex writes', () => {
+  it('keep a small pass in memory and write it once no pass came for a second', async () => {
+    const name = `vw-${Date.now()}`;
+    const main = new Pouch(name, { adapter: 'memory' } as never);
+    const companion = () => new Pouch(`${name}-index`, { adapter: 'memory' } as never);
+    const rnd = random(13);
+    const all: ViewQueryOptions = {
+      include_docs: false,
+      reduce: false,
+      descending: false,
+      skip: 0,
+      summary: false,
+    };
+    const ids = async (index: ViewIndex) =>
+      ((await index.query(THREADS, all)) as { rows: IndexRow[] }).rows.map((r) => r.id);
+    const storedSeq = async () => ((await companion().get('meta')) as { seq: number }).seq;
+    const docs = new Map<string, Record<string, unknown>>();
+    const add = async (from: number, count: number) => {
+      for (let i = from; i < from + count; i++) docs.set(docId(i), makeThread(rnd, docId(i)));
+      await main.bulkDocs([...docs.values()].slice(from, from + count) as never[]);
+    };
+    await add(0, 50);
+    const index = new ViewIndex(main, companion, 16);
+    await ids(index);
+    const built = await storedSeq();
+    await add(50, 20);
+    expect(await ids(index)).toEqual(model(docs, THREADS).map((r) => r.id));
+    expect(await storedSeq()).toBe(built);
+    // Another page opening the store meanwhile catches up from the stored checkpoint.
+    expect(await ids(new ViewIndex(main, companion, 16))).toEqual(await ids(index));
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await storedSeq()).toBeGreaterThan(built);
+    await index.destroy();
+  });
+});
+
 describe('ViewIndex summaries of views without stored counts', () => {
   it('count the rows by first key element, like the brute-force model, through deletes and a reopen', async () => {
     const rnd = random(11);

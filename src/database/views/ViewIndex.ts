@@ -68,6 +68,13 @@ type Emitted = ([number, string] | [number, string, 1])[];
 
 /** Changes or documents read at a time. */
 const PAGE = 1000;
+/**
+ * Changed chunks are written once they fill the budget, or once no pass came for this long: a
+ * first sync's small batches land across many chunks, and writing them all after every batch
+ * cost several times the work of indexing. Until then a page that closes loses only work that
+ * the next one redoes from the stored checkpoint.
+ */
+const IDLE_WRITE_MS = 1000;
 /** Tries of a query or a pass that met another page's write or a damaged index. */
 const TRIES = 3;
 
@@ -100,6 +107,9 @@ export class ViewIndex {
   /** Readers of this page inside the shared lock, and their one look at the stored header. */
   private _readers = 0;
   private _followed: Promise<void> | undefined;
+  /** Changes indexed in memory since the last write, and the timer that writes them. */
+  private _unsaved = 0;
+  private _idleWrite: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly _main: PouchDB.Database,
@@ -140,6 +150,7 @@ export class ViewIndex {
   }
 
   async destroy(): Promise<void> {
+    clearTimeout(this._idleWrite);
     await this._pages.exclusive(() =>
       this._lock.write(async () => {
         this._state = undefined;
@@ -194,11 +205,11 @@ export class ViewIndex {
   }
 
   private async _pass(): Promise<void> {
+    clearTimeout(this._idleWrite);
     await this._lock.write(() => this._prepare());
     try {
       if (this._isEmpty(this._state as State)) await this._build();
       const state = this._state as State;
-      let unsaved = 0;
       let next = this._changes(state.meta.seq);
       for (;;) {
         const page = await next;
@@ -207,20 +218,39 @@ export class ViewIndex {
         if (more) next = this._changes(page.last_seq);
         if (page.results.length > 0) await this._lock.write(() => this._apply(state, page.results));
         state.meta.seq = page.last_seq;
-        unsaved += page.results.length;
-        // Changed chunks stay in memory until written: write them once they fill the budget.
-        if (this._cache.dirtyRows >= this._budget || (!more && unsaved > 0)) {
-          await this._lock.write(() => this._flush(state));
-          unsaved = 0;
-        }
+        this._unsaved += page.results.length;
+        if (this._cache.dirtyRows >= this._budget) await this._lock.write(() => this._flush(state));
         if (!more) break;
       }
+      // As a write would: a header that changed meanwhile makes this pass start over from it.
+      if (this._unsaved > 0 && (await this._storedRev()) !== state.meta._rev) {
+        throw new StaleHeaderError();
+      }
     } catch (e) {
-      // What is in memory may be ahead of what was stored: start again from the stored index.
-      this._state = undefined;
-      this._cache.reset();
+      this._forget();
       throw e;
     }
+    if (this._unsaved > 0) {
+      this._idleWrite = setTimeout(() => {
+        this._pages
+          .exclusive(() => this._lock.write(() => this._writeUnsaved()))
+          .catch((e: unknown) => {
+            this._forget();
+            if (!(e instanceof StaleHeaderError)) console.error('Writing the view index failed', e);
+          });
+      }, IDLE_WRITE_MS);
+    }
+  }
+
+  private async _writeUnsaved(): Promise<void> {
+    if (this._state && this._unsaved > 0) await this._flush(this._state);
+  }
+
+  /** What is in memory may be ahead of what was stored: start again from the stored index. */
+  private _forget(): void {
+    this._state = undefined;
+    this._cache.reset();
+    this._unsaved = 0;
   }
 
   private get _page(): number {
@@ -391,6 +421,8 @@ export class ViewIndex {
   }
 
   private _stateOf(meta: Meta): State {
+    // Whatever this page held unwritten is given up for the state taken here.
+    this._unsaved = 0;
     const newId = (): string => `c${(meta.nextChunk++).toString(36).padStart(6, '0')}`;
     const dir = (stored: StoredDirectory | undefined): ChunkInfo[] =>
       (stored ?? []).map(([id, first, count]) => ({ id, first, count }));
@@ -516,6 +548,7 @@ export class ViewIndex {
     meta._rev = revs.get('meta') ?? meta._rev;
     state.obsolete = [];
     this._cache.written(revs);
+    this._unsaved = 0;
   }
 
   private async _answer(view: number, o: ViewQueryOptions): Promise<ViewAnswer> {

@@ -22,7 +22,11 @@ export function indexVersion(): string {
 }
 
 export function sortString(key: unknown, docId: unknown): string {
-  return toIndexableString([key, docId]);
+  const s = toIndexableString([key, docId]);
+  // The collation builds it by concatenation; reading a character flattens the string in place,
+  // and a flat one holds a third of the memory (measured in V8) while the index keeps it.
+  s.charCodeAt(0);
+  return s;
 }
 
 export function parseSortString(s: string): { key: unknown; id: string } {
