@@ -309,6 +309,33 @@ describe('a login the server refuses', () => {
     await waitForFirstSubject(page, 'Star me later');
     expect(await page.locator('#login-dialog').isVisible()).toBe(false);
   });
+  it('a remembered login whose password was changed since asks for it at start, then syncs again', async () => {
+    const account = await newAccount(inboxThreads(2));
+    const page = await openPage();
+    await signIn(page, account, true);
+    await waitForFirstSubject(page, 'Subject 0');
+    const changed = await createAccount(h.server, {
+      email: account.email,
+      password: 'other-' + account.password,
+      isDnsOk: true,
+    });
+    await page.reload();
+    await page.locator('#loginPassword').waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await page.inputValue('#loginEmail')).toBe(account.email);
+    expect(await isHidden(page, '#offline-banner')).toBe(true);
+    await page.fill('#loginPassword', changed.password);
+    await page.click('#loginButton');
+    await page.locator('#login-dialog').waitFor({ state: 'hidden' });
+    await bulk(
+      changed,
+      oneMessageThread('thread-after', {
+        subject: 'After the new password',
+        date: new Date(Date.UTC(2026, 11, 21)),
+        labels: ['_inbox'],
+      }),
+    );
+    await waitForFirstSubject(page, 'After the new password');
+  });
 });
 
 describe('the sync server or the network going away', () => {
