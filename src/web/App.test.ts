@@ -470,6 +470,15 @@ describe('App conversation routing', () => {
     expect(s.threadPage.drafts).toEqual([null, focus]);
   });
 
+  it('hands every document click to the open draft editor, and none without one', () => {
+    const s = setUp();
+    document.body.click();
+    const seen: (EventTarget | null)[] = [];
+    s.threadPage.activeDraftWidget = { refocusAfterClick: (t) => void seen.push(t) };
+    document.body.click();
+    expect(seen).toEqual([document.body]);
+  });
+
   it('shows a thread again after a change while one of its messages was incomplete', async () => {
     const s = setUp();
     openThread(s, 'thread-a');
