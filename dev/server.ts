@@ -22,6 +22,7 @@ import {
   type AccessStore,
   type Refusal,
 } from './access';
+import { corsHeaders } from './cors';
 import { liveRequests } from './liveRequests';
 import { requestFailures } from './requestFailures';
 import { checkedBody, DEFAULT_MAX_BODY_BYTES, MAX_LOCAL_BYTES, queryFault } from './requestBodies';
@@ -86,8 +87,6 @@ export interface DevServer {
   stop(): Promise<void>;
 }
 
-const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
-
 function pouchClass(dataDir: string | undefined): PouchClass {
   const base = PouchDB as PouchClass;
   // Plugins patch the one global PouchDB class; replication may be added only once per process.
@@ -111,32 +110,6 @@ function classListeners(): [string | symbol, Listener][] {
     .flatMap((e) =>
       emitter.listeners(e).map((fn) => [e, fn as Listener] as [string | symbol, Listener]),
     );
-}
-
-function corsHeaders(allowed: string[] | undefined) {
-  return (req: Request, res: Response, next: NextFunction) => {
-    const origin = req.headers.origin;
-    const ok = allowed
-      ? allowed.includes('*') || (origin !== undefined && allowed.includes(origin))
-      : origin !== undefined && LOOPBACK_ORIGIN.test(origin);
-    if (origin && ok) {
-      res.setHeader('Access-Control-Allow-Origin', origin);
-      res.setHeader('Access-Control-Allow-Credentials', 'true');
-      res.setHeader('Access-Control-Allow-Methods', 'GET, PUT, POST, HEAD, DELETE');
-      res.setHeader(
-        'Access-Control-Allow-Headers',
-        'Authorization, Content-Type, Accept, Origin, Referer, X-Requested-With',
-      );
-      res.setHeader('Access-Control-Expose-Headers', 'ETag, Content-Type, Cache-Control');
-      res.setHeader('Access-Control-Max-Age', '600');
-    }
-    res.setHeader('Vary', 'Origin');
-    if (req.method === 'OPTIONS') {
-      res.status(origin && ok ? 204 : 403).end();
-      return;
-    }
-    next();
-  };
 }
 
 export async function startDevServer(opts: DevServerOptions = {}): Promise<DevServer> {
