@@ -182,7 +182,8 @@ describe('parseAndFix', () => {
     expect(leaf.parentElement?.hasAttribute('onclick')).toBe(false);
     expect(leaf.childNodes.length).toBe(0);
     expect(root.firstElementChild).toBe(top);
-  });
+    // jsdom's work on a 3,000-deep tree is quadratic; a loaded machine needs more than the default.
+  }, 30_000);
 });
 
 function violations(html: string): string[] {
