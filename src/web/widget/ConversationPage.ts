@@ -5,6 +5,7 @@ import { AsyncBroadcast, EventStream } from '../../database/EventStream';
 import type { Message } from '../../mail/Message';
 import { Thread } from '../../mail/Thread';
 import type { UserConfig } from '../../mail/UserConfig';
+import type { SanitizeOptions } from '../../text/sanitizer';
 import { AttachmentRefusedError } from './attachmentOpener';
 import { ConversationToolbar, type DraftFocus } from './ConversationToolbar';
 import { Disposables } from './Disposables';
@@ -69,6 +70,8 @@ export class ConversationPage {
   // message views own (listeners, object URLs). Ended by destroyContent.
   private _shown = new Disposables();
   private _isIncomplete = false;
+  /** How message views clean HTML bodies; the build's own settings when not set. */
+  sanitizeOptions: SanitizeOptions | undefined;
 
   constructor(
     readonly database: DocumentDatabase,
@@ -109,8 +112,7 @@ export class ConversationPage {
     activeLabel: string,
     activeLabelSkip: number,
   ): Promise<void> {
-    // The list may hand over a thread whose messages a star click has cached.
-    await thread.loadMessages(true);
+    await loadFresh(thread);
     token.check();
     const owner = new Disposables();
     let rendered: Rendered;
@@ -323,6 +325,17 @@ export class ConversationPage {
       if (error instanceof AttachmentRefusedError) window.alert(error.message);
     });
   }
+}
+
+/**
+ * The thread's messages as stored now, with their parts, in one query when nothing is cached (a
+ * thread from a list); a thread whose messages a star click cached reads them again first. A
+ * message still missing parts asks again as it renders.
+ */
+async function loadFresh(thread: Thread): Promise<void> {
+  if (thread.messages.length > 0) await thread.loadMessages(true);
+  await thread.loadParts();
+  if (thread.messages.length === 0) await thread.loadMessages(true);
 }
 
 function expander(n: number): HTMLElement {

@@ -1,0 +1,67 @@
+// Conversation benchmark in Chromium: the real App over a local database; a click on a thread of
+// 1, 10 or 50 messages timed to the shown conversation, and a j/k move between two threads of 10,
+// each beside fetching the same documents by id and cleaning the same bodies in the same run.
+//   npm run bench -- conversation
+import type { Page } from 'playwright-core';
+import type { conversationBench } from './conversationPage';
+import { callStep, ms, withBenchPage } from './harness';
+
+type Bench = typeof conversationBench;
+const GOAL = 1.5;
+const ROUNDS = 11;
+const SIZES = [1, 10, 50];
+
+const median = (xs: number[]): number =>
+  [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+
+const verdict = (ratio: number): string =>
+  `${ratio.toFixed(2)}x (goal <= ${GOAL}x: ${ratio <= GOAL ? 'met' : 'MISSED'})`;
+
+/** Medians of the two steps, run in turns so that both see the same state of the machine. */
+async function pair(page: Page, ours: () => Promise<number>, title: string) {
+  await ours();
+  await callStep<Bench, 'baseline'>(page, 'baseline', title);
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let k = 0; k < ROUNDS; k++) {
+    a.push(await ours());
+    b.push(await callStep<Bench, 'baseline'>(page, 'baseline', title));
+  }
+  return { ours: median(a), base: median(b) };
+}
+
+async function main(): Promise<void> {
+  await withBenchPage('conversationPage.html', async ({ page }) => {
+    await page.waitForFunction(() => document.title === 'conversation ready');
+    await callStep<Bench, 'setup'>(page, 'setup');
+    for (const n of SIZES) {
+      const title = `Thread of ${n}`;
+      const r = await pair(page, () => callStep<Bench, 'open'>(page, 'open', title), title);
+      console.log(
+        `${n} message(s): click to shown conversation ${ms(r.ours)} (median of ${ROUNDS})`,
+      );
+      console.log(`    fetch by id and clean the same bodies: ${ms(r.base)}`);
+      console.log(`    ratio: ${verdict(r.ours / r.base)}`);
+    }
+    const a = 'Thread of 10';
+    const b = 'Second thread of 10';
+    let flip = false;
+    const move = () => {
+      flip = !flip;
+      return flip
+        ? callStep<Bench, 'key'>(page, 'key', a, 'j', b)
+        : callStep<Bench, 'key'>(page, 'key', b, 'k', a);
+    };
+    const r = await pair(page, move, a);
+    console.log(`j/k between two threads of 10: ${ms(r.ours)} (median of ${ROUNDS})`);
+    console.log(`    fetch by id and clean the same bodies: ${ms(r.base)}`);
+    console.log(`    ratio: ${verdict(r.ours / r.base)}`);
+  });
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  main().catch((e: unknown) => {
+    console.error(e);
+    process.exitCode = 1;
+  });
+}
