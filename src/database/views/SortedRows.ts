@@ -57,12 +57,35 @@ function upperBound(list: string[], s: string): number {
 }
 
 export class SortedRows {
+  /** Set when the directory (chunks or their counts) changed since it was last written. */
+  changed = false;
+  private _opening: Promise<void> | undefined;
+
   constructor(
     private readonly _cache: ChunkCache,
     private readonly _newChunkId: () => string,
     readonly chunks: ChunkInfo[] = [],
     private readonly _maxRows = MAX_ROWS,
+    /** Reads a stored directory when it is first needed; none when `chunks` holds it. */
+    private _readDirectory?: () => Promise<ChunkInfo[]>,
   ) {}
+
+  get isOpen(): boolean {
+    return this._readDirectory === undefined;
+  }
+
+  /** Reads the directory, once; everything below needs it. */
+  async open(): Promise<void> {
+    const read = this._readDirectory;
+    if (!read) return;
+    this._opening ??= read()
+      .then((chunks) => {
+        this.chunks.push(...chunks);
+        this._readDirectory = undefined;
+      })
+      .finally(() => (this._opening = undefined));
+    await this._opening;
+  }
 
   get size(): number {
     let n = 0;
@@ -72,6 +95,7 @@ export class SortedRows {
 
   /** The index of the chunk that holds (or would hold) s. */
   locate(s: string): number {
+    if (!this.isOpen) throw new Error('Index directory used before it was read');
     let a = 0;
     let b = this.chunks.length;
     while (a < b) {
@@ -102,6 +126,7 @@ export class SortedRows {
     if (this.chunks.length === 0) {
       const chunk = this._cache.create(this._newChunkId());
       this.chunks.push({ id: chunk._id, first: s, count: 0 });
+      this.changed = true;
     }
     const index = this.locate(s);
     const info = this.chunks[index] as ChunkInfo;
@@ -113,6 +138,7 @@ export class SortedRows {
       chunk.s.splice(at, 0, s);
       chunk.v.splice(at, 0, v);
       info.count++;
+      this.changed = true;
       if (s < info.first) info.first = s;
     }
     this._cache.markDirty(chunk);
@@ -129,6 +155,7 @@ export class SortedRows {
     chunk.s.splice(at, 1);
     chunk.v.splice(at, 1);
     info.count--;
+    this.changed = true;
     this._cache.markDirty(chunk);
     return true;
   }
@@ -143,17 +170,21 @@ export class SortedRows {
       }
       this._cache.markDeleted(await this._cache.get(info.id));
     }
+    if (kept.length === this.chunks.length) return;
     if (kept.length > 0 && kept[0]) kept[0].first = this.chunks[0]?.first ?? kept[0].first;
     this.chunks.splice(0, this.chunks.length, ...kept);
+    this.changed = true;
   }
 
   /** Rows within the bounds, in order (or reversed), after skipping `skip`, at most `limit`. */
   async range(bounds: Bounds, descending: boolean, skip: number, limit: number): Promise<Row[]> {
+    await this.open();
     return descending ? this._rangeDown(bounds, skip, limit) : this._rangeUp(bounds, skip, limit);
   }
 
   /** The number of rows within the bounds; whole chunks inside them count without loading. */
   async count(bounds: Bounds): Promise<number> {
+    await this.open();
     const { lo, hi } = bounds;
     if (lo !== undefined && hi !== undefined && lo > hi) return 0;
     let n = 0;

@@ -532,6 +532,65 @@ describe('ViewIndex writes', () => {
   });
 });
 
+describe('ViewIndex stored form', () => {
+  const all: ViewQueryOptions = {
+    include_docs: false,
+    reduce: false,
+    descending: false,
+    skip: 0,
+    summary: false,
+  };
+  async function stored() {
+    const name = `vf-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+    const main = new Pouch(name, { adapter: 'memory' } as never);
+    const store = new Pouch(`${name}-index`, { adapter: 'memory' } as never);
+    const companion = () => store;
+    const rnd = random(17);
+    const docs = new Map<string, Record<string, unknown>>();
+    for (let i = 0; i < 200; i++) docs.set(docId(i), makeThread(rnd, docId(i)));
+    await main.bulkDocs([...docs.values()] as never[]);
+    await new ViewIndex(main, companion, 16).query(THREADS, all);
+    return { main, store, companion, docs };
+  }
+
+  it('reads at a start only the header and the directory of the view asked, not the others', async () => {
+    const { main, store, companion, docs } = await stored();
+    const read = vi.spyOn(store, 'allDocs');
+    const get = vi.spyOn(store, 'get');
+    const index = new ViewIndex(main, companion, 16);
+    const summary = await index.query(THREADS, { ...all, summary: true });
+    expect(summary).toEqual({ summary: counts(model(docs, THREADS)) });
+    const dirsRead = () =>
+      read.mock.calls.filter(([o]) => (o as { keys?: string[] }).keys?.some((k) => k !== 'meta'));
+    // The counted summary comes from the header alone.
+    expect(get.mock.calls.map(([id]) => id)).toEqual(['meta']);
+    expect(dirsRead()).toHaveLength(0);
+    const page = (await index.query(THREADS, { ...all, limit: 5 })) as { rows: IndexRow[] };
+    expect(page.rows.map((r) => r.id)).toEqual(
+      model(docs, THREADS)
+        .slice(0, 5)
+        .map((r) => r.id),
+    );
+    // The threads view's directory, then the one chunk the page starts in.
+    expect(dirsRead()).toHaveLength(2);
+    vi.restoreAllMocks();
+  });
+
+  it('rebuilds once an index stored in an older form, and answers like the documents', async () => {
+    const { main, store, companion, docs } = await stored();
+    const meta = (await store.get('meta')) as Record<string, unknown>;
+    await store.put({ ...meta, version: 'an older form' });
+    const index = new ViewIndex(main, companion, 16);
+    const ids = async () =>
+      ((await index.query(THREADS, all)) as { rows: IndexRow[] }).rows.map((r) => r.id);
+    expect(await ids()).toEqual(model(docs, THREADS).map((r) => r.id));
+    const rebuilt = (await store.get('meta')) as { version: string; _rev: string };
+    expect(rebuilt.version).not.toBe('an older form');
+    expect(await ids()).toEqual(model(docs, THREADS).map((r) => r.id));
+    expect(((await store.get('meta')) as { _rev: string })._rev).toBe(rebuilt._rev);
+  });
+});
+
 describe('ViewIndex summaries of views without stored counts', () => {
   it('count the rows by first key element, like the brute-force model, through deletes and a reopen', async () => {
     const rnd = random(11);

@@ -38,8 +38,19 @@ interface Meta {
   seq: number | string;
   nextChunk: number;
   /** Counts as pairs: a label may be named like any member of an object. */
-  views: Record<string, { chunks: StoredDirectory; counts: [string, number][] }>;
-  docs: StoredDirectory;
+  counts: Record<string, [string, number][]>;
+  /**
+   * For each view and then the by-document store, the id of the document that holds its chunk
+   * directory ('' while empty). The directories are read when first needed: a start reads the
+   * threads view's only. A changed directory is written under a new id.
+   */
+  dirs: string[];
+}
+
+interface StoredDirectoryDoc {
+  _id: string;
+  _rev?: string;
+  chunks: StoredDirectory;
 }
 
 interface State {
@@ -51,6 +62,8 @@ interface State {
   /** Stored documents of an index being rebuilt, deleted by the next write. */
   obsolete: { _id: string; _rev: string; _deleted: true }[];
   newChunkId: () => string;
+  /** The revisions of the directory documents read or written, by set. */
+  dirRevs: (string | undefined)[];
 }
 
 type Change = PouchDB.Core.ChangesResponseChange<object> & { doc?: unknown };
@@ -269,7 +282,7 @@ export class ViewIndex {
   }
 
   private _isEmpty(state: State): boolean {
-    return Number(state.meta.seq) === 0 && [...state.views, state.docs].every((r) => r.size === 0);
+    return Number(state.meta.seq) === 0 && state.meta.dirs.every((id) => !id);
   }
 
   /**
@@ -313,10 +326,13 @@ export class ViewIndex {
     }
     const dirs = await builder.finish();
     await this._lock.write(async () => {
-      state.views = VIEW_NAMES.map(
-        (_, i) => new SortedRows(this._cache, state.newChunkId, dirs[i], this._chunkRows),
-      );
-      state.docs = new SortedRows(this._cache, state.newChunkId, dirs[docsSet], this._chunkRows);
+      const built = (i: number) => {
+        const rows = new SortedRows(this._cache, state.newChunkId, dirs[i], this._chunkRows);
+        rows.changed = true;
+        return rows;
+      };
+      state.views = VIEW_NAMES.map((_, i) => built(i));
+      state.docs = built(docsSet);
       state.meta.seq = target;
       await this._flush(state);
     });
@@ -406,15 +422,13 @@ export class ViewIndex {
   }
 
   private _emptyMeta(rev: string | undefined): Meta {
-    const views: Meta['views'] = {};
-    for (const name of VIEW_NAMES) views[name] = { chunks: [], counts: [] };
     const meta: Meta = {
       _id: 'meta',
       version: this._version,
       seq: 0,
       nextChunk: 0,
-      views,
-      docs: [],
+      counts: {},
+      dirs: [...VIEW_NAMES, 'docs'].map(() => ''),
     };
     if (rev !== undefined) meta._rev = rev;
     return meta;
@@ -424,25 +438,47 @@ export class ViewIndex {
     // Whatever this page held unwritten is given up for the state taken here.
     this._unsaved = 0;
     const newId = (): string => `c${(meta.nextChunk++).toString(36).padStart(6, '0')}`;
-    const dir = (stored: StoredDirectory | undefined): ChunkInfo[] =>
-      (stored ?? []).map(([id, first, count]) => ({ id, first, count }));
+    const dirRevs: State['dirRevs'] = [];
+    const rows = (set: number): SortedRows => {
+      const id = meta.dirs[set] ?? '';
+      const read = id
+        ? () => this._readDirectory(meta, id, (rev) => (dirRevs[set] = rev))
+        : undefined;
+      return new SortedRows(this._cache, newId, [], this._chunkRows, read);
+    };
     return {
       meta,
-      views: VIEW_NAMES.map(
-        (name) =>
-          new SortedRows(this._cache, newId, dir(meta.views[name]?.chunks), this._chunkRows),
-      ),
+      views: VIEW_NAMES.map((_, i) => rows(i)),
       counts: VIEW_NAMES.map((name, i) => {
-        const stored = meta.views[name]?.counts;
+        const stored = meta.counts[name];
         return new Map(COUNTED[i] && Array.isArray(stored) ? stored : []);
       }),
-      docs: new SortedRows(this._cache, newId, dir(meta.docs), this._chunkRows),
+      docs: rows(VIEW_NAMES.length),
       obsolete: [],
       newChunkId: newId,
+      dirRevs,
     };
   }
 
+  private async _readDirectory(
+    meta: Meta,
+    id: string,
+    setRev: (rev: string | undefined) => void,
+  ): Promise<ChunkInfo[]> {
+    const { rows } = await this._companion.allDocs({ keys: [id], include_docs: true });
+    const row = rows[0];
+    const doc = row && 'doc' in row ? (row.doc as unknown as StoredDirectoryDoc | null) : null;
+    if (!doc) {
+      // Replaced by another page's write since this header was read, or lost.
+      if ((await this._storedRev()) !== meta._rev) throw new StaleHeaderError();
+      throw new IndexDamagedError(id);
+    }
+    setRev(doc._rev);
+    return doc.chunks.map(([chunk, first, count]) => ({ id: chunk, first, count }));
+  }
+
   private async _apply(state: State, changes: Change[]): Promise<void> {
+    await Promise.all([...state.views, state.docs].map((rows) => rows.open()));
     const relevant = changes.filter(
       (c) => !c.id.startsWith('_design/') && !c.id.startsWith('_local/'),
     );
@@ -519,20 +555,35 @@ export class ViewIndex {
   }
 
   private async _flush(state: State): Promise<void> {
-    for (const rows of [...state.views, state.docs]) await rows.dropEmpty();
+    const sets = [...state.views, state.docs];
+    for (const rows of sets) await rows.dropEmpty();
     const meta = state.meta;
-    const dir = (rows: SortedRows): StoredDirectory =>
-      rows.chunks.map((c) => [c.id, c.first, c.count]);
+    meta.counts = {};
     VIEW_NAMES.forEach((name, i) => {
-      meta.views[name] = {
-        chunks: dir(state.views[i] as SortedRows),
-        counts: COUNTED[i] ? [...(state.counts[i] as Map<string, number>)] : [],
-      };
+      if (COUNTED[i]) meta.counts[name] = [...(state.counts[i] as Map<string, number>)];
     });
-    meta.docs = dir(state.docs);
+    // Only the directories that changed are written, each under a new id, the old one deleted.
+    const directories: object[] = [];
+    const written: [number, string][] = [];
+    sets.forEach((rows, set) => {
+      if (!rows.changed) return;
+      const old = meta.dirs[set];
+      const oldRev = state.dirRevs[set];
+      if (old && oldRev) directories.push({ _id: old, _rev: oldRev, _deleted: true });
+      const id = rows.chunks.length > 0 ? state.newChunkId() : '';
+      if (id) {
+        const doc: StoredDirectoryDoc = {
+          _id: id,
+          chunks: rows.chunks.map((c) => [c.id, c.first, c.count]),
+        };
+        directories.push(doc);
+      }
+      meta.dirs[set] = id;
+      written.push([set, id]);
+    });
     // Nothing is written over a header that another page wrote after this pass read it.
     if ((await this._storedRev()) !== meta._rev) throw new StaleHeaderError();
-    const docs = [...this._cache.pendingDocs(), ...state.obsolete, meta];
+    const docs = [...this._cache.pendingDocs(), ...directories, ...state.obsolete, meta];
     const results = await this._companion.bulkDocs(docs as PouchDB.Core.PutDocument<object>[]);
     const revs = new Map<string, string>();
     for (const r of results) {
@@ -546,6 +597,10 @@ export class ViewIndex {
       if ('rev' in r && r.id && r.rev) revs.set(r.id, r.rev);
     }
     meta._rev = revs.get('meta') ?? meta._rev;
+    for (const [set, id] of written) {
+      state.dirRevs[set] = id ? revs.get(id) : undefined;
+      (sets[set] as SortedRows).changed = false;
+    }
     state.obsolete = [];
     this._cache.written(revs);
     this._unsaved = 0;

@@ -13,7 +13,7 @@ export interface EmittedRow {
 
 /** Changes when the views or the stored form change, so that an older index is rebuilt. */
 export function indexVersion(): string {
-  let text = 'rows-v4';
+  let text = 'rows-v5';
   for (const name of VIEW_NAMES)
     text += `\n${name}:${String(MAIL_VIEWS[name])}:${MAIL_REDUCES[name] ?? ''}`;
   let hash = 5381;
