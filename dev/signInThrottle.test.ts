@@ -53,12 +53,15 @@ describe('sign-in throttle', () => {
     expect(t.reserve('c', 'x')!.wait).toBe(0);
   });
 
-  it('lets credentials that passed skip the queue, until they fail', () => {
+  it('lets credentials that passed once skip the queue, and not count once the password changed', () => {
     const { t, fail } = throttle();
-    t.reserve('a', 'right')!.done(true);
+    t.reserve('a', 'old')!.done(true);
     for (let i = 0; i < 6; i++) fail('a');
-    expect(t.reserve('a', 'right')!.wait).toBe(0);
-    t.reserve('a', 'right')!.done(false); // the password was changed
-    expect(t.reserve('a', 'right')!.wait).toBeGreaterThan(0);
+    expect(t.reserve('a', 'old')!.wait).toBe(0);
+    // The password was changed: the old one fails from now on, without making the new one wait.
+    const t2 = throttle();
+    t2.t.reserve('b', 'old')!.done(true);
+    for (let i = 0; i < 10; i++) t2.t.reserve('b', 'old')!.done(false);
+    expect(t2.t.reserve('b', 'new')!.wait).toBe(0);
   });
 });

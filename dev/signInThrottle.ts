@@ -1,9 +1,9 @@
 // Failed sign-ins slow down per name: after a few failures each further check of that name's
 // password waits longer (doubling, capped), and checks of one name run one after another, so
 // parallel guesses gain nothing; failures are forgotten after a quiet while. Other names are not
-// affected. Credentials that have passed
-// before skip the queue (every request of a replication carries them), yet are still checked, so
-// a changed password is refused at once.
+// affected. Credentials that have passed once skip the queue (every request of a replication
+// carries them) and are still checked, so a changed password is refused at once; their failures
+// are not guesses and do not hold up the sign-in with the new password.
 import { createHash } from 'node:crypto';
 
 export interface ThrottleOptions {
@@ -85,19 +85,16 @@ export class SignInThrottle {
   }
 
   private _settle(name: string, key: string, ok: boolean, queued: boolean): void {
-    this._passed.delete(key);
+    if (!queued) return;
     if (ok) {
       this._passed.add(key);
       if (this._passed.size > this._opts.maxNames) {
         this._passed.delete(this._passed.values().next().value!);
       }
     }
-    let state = this._names.get(name);
-    if (!state) {
-      if (ok) return;
-      this._names.set(name, (state = newState(this._now())));
-    }
-    if (queued) state.pending = Math.max(0, state.pending - 1);
+    const state = this._names.get(name);
+    if (!state) return;
+    state.pending = Math.max(0, state.pending - 1);
     if (!ok) {
       state.failures++;
       state.lastFailure = this._now();
