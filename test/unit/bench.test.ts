@@ -13,6 +13,7 @@ function node(args: string[], env: NodeJS.ProcessEnv = process.env) {
   });
 }
 
+// Each case starts node with tsx, which takes seconds on a busy machine.
 describe('a failing benchmark', () => {
   it('prints its error and exits with status 1 although it left a server listening', () => {
     const run = node([
@@ -28,7 +29,7 @@ describe('a failing benchmark', () => {
     expect(run.signal).toBeNull();
     expect(run.status).toBe(1);
     expect(run.stderr).toContain('the bench step failed');
-  });
+  }, 60_000);
 
   it('without Chromium says so and exits with status 1, before building its page', () => {
     const { CHROMIUM_PATH: _, ...env } = process.env;
@@ -39,5 +40,5 @@ describe('a failing benchmark', () => {
     expect(run.signal).toBeNull();
     expect(run.status).toBe(1);
     expect(run.stderr).toContain('No Chromium found');
-  });
+  }, 60_000);
 });

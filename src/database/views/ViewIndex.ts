@@ -1,8 +1,8 @@
 // The index of the built-in views of one local database, kept in a companion database of the
 // same adapter. Before a query answers, one pass over the main database's changes feed (since the
 // stored checkpoint) brings every view up to date; queries that arrive together share that pass.
-// Other pages of the account may share the stored index: passes hold its page lock exclusively,
-// reads hold it shared and first take up what another page wrote.
+// Other pages of the account may share the stored index: each pass, with the reads that waited
+// for it, holds the index's page lock.
 import { ChunkCache, IndexDamagedError } from './ChunkCache';
 import { BUILD_BUDGET, IndexBuilder } from './IndexBuilder';
 import { PageLock } from './PageLock';
@@ -114,12 +114,12 @@ export class ViewIndex {
   private readonly _lock = new ReadWriteLock();
   private readonly _pages: PageLock;
   private readonly _version = indexVersion();
-  private readonly _passes = new SharedPass(() => this._pages.exclusive(() => this._catchUp()));
+  private readonly _passes = new SharedPass(
+    () => this._catchUp(),
+    (fn) => this._pages.exclusive(fn),
+  );
   /** Set when the stored index can no longer be trusted; the next pass rebuilds it. */
   private _damaged = false;
-  /** Readers of this page inside the shared lock, and their one look at the stored header. */
-  private _readers = 0;
-  private _followed: Promise<void> | undefined;
   /** Changes indexed in memory since the last write, and the timer that writes them. */
   private _unsaved = 0;
   private _idleWrite: ReturnType<typeof setTimeout> | undefined;
@@ -143,16 +143,17 @@ export class ViewIndex {
       throw queryError(400, 'query_parse_error', 'Reduce is invalid for map-only views.');
     }
     for (let attempt = 1; ; attempt++) {
-      await this.ensureCurrent();
       try {
-        const answer = await this._read(() => this._answer(view, options));
+        // Read right after the pass, before another page may write.
+        const answer = await this._passes.request(() =>
+          this._lock.read(() => this._answer(view, options)),
+        );
         if (options.include_docs && !options.reduce && 'rows' in answer)
           await this._addDocs(answer.rows);
         return answer;
       } catch (e) {
-        if (attempt >= TRIES) throw e;
-        if (e instanceof IndexDamagedError) this._damaged = true;
-        else if (!(e instanceof StaleHeaderError)) throw e;
+        if (!(e instanceof IndexDamagedError) || attempt >= TRIES) throw e;
+        this._damaged = true;
       }
     }
   }
@@ -171,38 +172,6 @@ export class ViewIndex {
         await this._companion.destroy();
       }),
     );
-  }
-
-  /**
-   * Reads while no page writes. The stored header cannot change while any reader holds the
-   * shared lock, so the readers of this page that overlap look at it once.
-   */
-  private _read<T>(fn: () => Promise<T>): Promise<T> {
-    return this._pages.shared(async () => {
-      this._readers++;
-      try {
-        this._followed ??= this._follow();
-        await this._followed;
-        return await this._lock.read(fn);
-      } finally {
-        if (--this._readers === 0) this._followed = undefined;
-      }
-    });
-  }
-
-  /** Takes up the directory that another page stored since this page last wrote or read it. */
-  private async _follow(): Promise<void> {
-    const state = this._state;
-    if (!state || (await this._storedRev()) === state.meta._rev) return;
-    const stored = await this._storedMeta();
-    this._cache.reset();
-    if (stored?.version === this._version) {
-      this._state = this._stateOf(stored);
-      return;
-    }
-    // Removed, or written in another form: the next pass starts from what is stored.
-    this._state = undefined;
-    throw new StaleHeaderError();
   }
 
   /** A pass that finds the stored header changed before its write starts over from it. */
