@@ -25,13 +25,15 @@ const views: ConversationViews = {
   },
 };
 
-/** A stored thread holding one draft, read back as the list would hand it over. */
-async function storedDraftThread(to: string[] = ['ann@example.com']): Promise<Thread> {
+/** A stored thread holding drafts, read back as the list would hand it over. */
+async function storedDraftThread(to: string[] = ['ann@example.com'], drafts = 1): Promise<Thread> {
   const composed = Thread.compose(db);
-  const draft = composed.composeMessage(me);
-  addDraftLayout(draft, 'Hi', '<p>Hi</p>');
-  draft.to = to.map((a) => new UserPair(a, ''));
-  await draft.save();
+  for (let k = 0; k < drafts; k++) {
+    const draft = composed.composeMessage(me);
+    addDraftLayout(draft, 'Hi', '<p>Hi</p>');
+    draft.to = to.map((a) => new UserPair(a, ''));
+    await draft.save();
+  }
   return Thread.getForId(db, composed.id);
 }
 
@@ -125,5 +127,19 @@ describe('the draft side of the conversation page', () => {
     widget.refocusAfterClick(widget.inputSubject);
     expect(focus).toHaveBeenCalledTimes(1);
     expect(page.activeDraftWidget).toBe(widget);
+  });
+
+  it('the editor that last took the focus is the active one for the toolbar and the App', async () => {
+    const thread = await storedDraftThread(['ann@example.com'], 2);
+    const { page, widget: first } = await shown(thread);
+    const secondDraft = thread.messages.find((m) => m !== first.message)!;
+    page.editDraftMessage(secondDraft);
+    const second = page.activeDraftWidget!;
+    expect(second.message).toBe(secondDraft);
+    await vi.waitFor(() => expect(second.content).toBeDefined());
+    expect(page.toolbar.activeDraft?.widget).toBe(second);
+    first.inputSubject.focus();
+    expect(page.activeDraftWidget).toBe(first);
+    expect(page.toolbar.activeDraft?.widget).toBe(first);
   });
 });

@@ -62,6 +62,7 @@ export class ConversationPage {
   readonly conversationElement = requireElement('page-thread-conversation');
   messageToElement = new Map<Message, HTMLElement>();
   private readonly _messageToDraftWidget = new Map<Message, DraftMessageWidget>();
+  private _focusedDraftWidget: DraftMessageWidget | undefined;
   private _activeLabel = '_inbox';
   private _activeLabelSkip = 0;
   private _thread: Thread | undefined;
@@ -215,8 +216,13 @@ export class ConversationPage {
     this._onDraftMessageFocus.signal(null);
   }
 
-  /** The first editor opened, which the page's clicks give the focus back to; none without one. */
+  /**
+   * The editor that last took the focus (the toolbar's active draft too), which the page's clicks
+   * give the focus back to; the first one opened before any took it; none without one.
+   */
   get activeDraftWidget(): DraftMessageWidget | undefined {
+    const focused = this._focusedDraftWidget;
+    if (focused && this._messageToDraftWidget.get(focused.message) === focused) return focused;
     return this._messageToDraftWidget.values().next().value;
   }
 
@@ -234,7 +240,12 @@ export class ConversationPage {
       widget.destroy();
       this._messageToDraftWidget.delete(message);
     });
-    shown.add(widget.onFocus.subscribe((evt) => this._onDraftMessageFocus.signal(evt)));
+    shown.add(
+      widget.onFocus.subscribe((evt) => {
+        this._focusedDraftWidget = widget;
+        this._onDraftMessageFocus.signal(evt);
+      }),
+    );
     this._later(() => {
       window.scrollTo(0, Math.round(pageTop(widget.messageElmt)) - 100);
       if (message.to.length === 0) widget.inputTo.editable.focus();
@@ -248,6 +259,7 @@ export class ConversationPage {
         widget.focusContent();
       });
     }
+    this._focusedDraftWidget = widget;
     this._onDraftMessageFocus.signal(new DraftMessageFocusEvent(message, widget));
   }
 
