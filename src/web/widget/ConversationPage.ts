@@ -252,10 +252,11 @@ export class ConversationPage {
     });
     if (message.to.length > 0) {
       // A stored draft's body comes once its parts are read; it takes the focus then, unless
-      // the user has put it somewhere else meanwhile.
+      // the user has put it somewhere else or another editor has opened meanwhile.
       void rendering.then(() => {
         const active = document.activeElement;
-        if (shown.isDisposed || (active !== null && active !== document.body)) return;
+        if (shown.isDisposed || this.activeDraftWidget !== widget) return;
+        if (active !== null && active !== document.body) return;
         widget.focusContent();
       });
     }

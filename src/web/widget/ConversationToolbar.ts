@@ -147,9 +147,11 @@ export class ConversationToolbar {
     const thread = this._thread;
     const label = this.activeLabel;
     if (!thread || label === undefined) return;
-    const index = thread.getIndexInLabel(label);
-    const total = Thread.getTotalByLabel(this.database, label);
-    const [n, of] = [await index, await total];
+    // Both at once; a failure of either is the one failure (no rejection left unheard).
+    const [n, of] = await Promise.all([
+      thread.getIndexInLabel(label),
+      Thread.getTotalByLabel(this.database, label),
+    ]);
     if (thread !== this._thread) return;
     const element = requireElement('toolbox-thread-index');
     element.classList.toggle('hidden', !(n > 0));
