@@ -170,10 +170,6 @@ async function main() {
     const chunk = new Uint8Array(MB).fill(97);
     const bodies: [string, () => Promise<{ answer: string; ms: number }>][] = [
       [
-        '60 MiB attachment (within the limit)',
-        () => put(attacker, 'att/ok', new Uint8Array(60 * MB), 'application/octet-stream'),
-      ],
-      [
         '200 MB attachment, length declared',
         () =>
           put(attacker, 'att/big', new Uint8Array(200 * 1000 * 1000), 'application/octet-stream'),
@@ -199,6 +195,10 @@ async function main() {
           });
           return put(attacker, 'bigdoc', json, 'application/json');
         },
+      ],
+      [
+        '60 MiB attachment (within the limit)',
+        () => put(attacker, 'att/ok', new Uint8Array(60 * MB), 'application/octet-stream'),
       ],
     ];
     for (const [title, send] of bodies) {
