@@ -4,7 +4,7 @@
 //   npm run bench -- conversation
 import type { Page } from 'playwright-core';
 import type { conversationBench } from './conversationPage';
-import { callStep, ms, withBenchPage } from './harness';
+import { callStep, ms, runBench, withBenchPage } from './harness';
 
 type Bench = typeof conversationBench;
 const GOAL = 1.5;
@@ -60,8 +60,5 @@ async function main(): Promise<void> {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  main().catch((e: unknown) => {
-    console.error(e);
-    process.exitCode = 1;
-  });
+  runBench(main);
 }
