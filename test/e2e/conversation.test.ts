@@ -230,6 +230,29 @@ describe('reading a thread', () => {
   });
 });
 
+describe('a thread still arriving', () => {
+  it('shows a notice for a message missing parts, then the message once they arrive', async () => {
+    const docs = craftThread('thread-late', 'Late', day(0), [
+      { labels: ['_inbox'], plain: 'here already' },
+      { labels: ['_inbox'], plain: 'first half', html: '<p>second half</p>' },
+    ]);
+    const late = docs.find((d) => d._id === 'thread-late-m1-p2')!;
+    const { page, account } = await signedIn(docs.filter((d) => d !== late));
+    await openRow(page, 'Late');
+    const notice = page.locator('.thread-message-not-synced');
+    await notice.waitFor();
+    expect(await page.locator(MESSAGES).count()).toBe(2);
+    expect(await page.locator('#panic-dialog').isVisible()).toBe(false);
+    const admin = { name: h.server.adminName, password: h.server.adminPassword };
+    await couchRequest(`${account.dbUrl}/_bulk_docs`, admin, 'POST', { docs: [late] }, [201]);
+    await expect
+      .poll(() => page.locator('.thread-message-content-html').innerText(), { timeout: 15_000 })
+      .toBe('second half');
+    expect(await notice.count()).toBe(0);
+    expect(query(page)).toMatchObject({ page: 'thread', thread_id: 'thread-late' });
+  });
+});
+
 describe('the toolbar', () => {
   it('Archive, Delete and Star reach the server; Archive and Delete return to the list at its position', async () => {
     const { page, account } = await signedIn(inbox(23));
