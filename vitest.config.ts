@@ -8,6 +8,8 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.ts', 'dev/**/*.test.ts', 'test/unit/**/*.test.ts'],
           environment: 'node',
+          // Heavy jsdom cases take seconds on a loaded machine; the limit only catches a hang.
+          testTimeout: 15_000,
         },
       },
       {
