@@ -45,7 +45,7 @@ describe('PageLock', () => {
     expect(await new PageLock(name).exclusive(() => Promise.resolve('next'))).toBe('next');
   });
 
-  it('where the origin refuses Web Locks (a file: page), locks within the realm instead', async () => {
+  it('where the origin refuses Web Locks (an opaque one), locks within the realm instead', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     const refused = Object.assign(new Error('opaque origin'), { name: 'SecurityError' });
     vi.stubGlobal('navigator', { locks: { request: () => Promise.reject(refused) } });

@@ -1,8 +1,8 @@
 // The pages of one account (tabs) share one stored view index: a page writes it, or reads chunks
 // from it, only while no other page does. Web Locks reach every page of the origin. Where that
-// API is missing or refused (Node, a page outside a secure context, a file: page, whose origin
-// is opaque) one table of locks per JavaScript realm serialises what runs in it; pages beyond it
-// are left to the stored header's revision check.
+// API is missing or refused (Node, a page outside a secure context, an opaque origin such as a
+// sandboxed frame) one table of locks per JavaScript realm serialises what runs in it; pages
+// beyond it are left to the stored header's revision check.
 import { ReadWriteLock } from './ReadWriteLock';
 
 interface LockManagerLike {
