@@ -129,7 +129,7 @@ function setUp(query = '', isDemo = false) {
   document.body.innerHTML = `
     <div id="threads-header" class="hidden"></div><div id="page-thread-toolbox-container" class="hidden"></div>
     <div class="page page-threads hidden"></div><div class="page page-thread hidden"></div>
-    <a id="logout" href="#"></a>`;
+    <a id="logout" href="#"></a><a id="threads-compose" role="button"></a>`;
   const watcher = { onChange: new FakeStream<unknown>() };
   const mailbox = { onChange: new FakeStream<UnreadCounts>() };
   const header = {
@@ -156,6 +156,7 @@ function setUp(query = '', isDemo = false) {
   };
   const urls: string[] = [];
   const visits: string[] = [];
+  let composed = 0;
   const auth = { isDemo, logout: vi.fn(() => Promise.resolve()) };
   const parts: AppParts<string, string> = {
     makeTokenFactory: () => new Tokens(),
@@ -169,6 +170,7 @@ function setUp(query = '', isDemo = false) {
       const thread = known.get(id);
       return thread ? Promise.resolve(thread) : Promise.reject(new Error(`No thread ${id}`));
     },
+    composeNewThread: () => fakeThread(`thread-new-${++composed}`),
     startTimeUpdate: () => {},
     loginStorage: { local: localStorage, credentials: new MemoryCredentialStore() },
     getQueryParam: (key) => new URLSearchParams(location.search).get(key),
@@ -458,6 +460,28 @@ describe('App conversation routing', () => {
       'replace ' + JSON.stringify({ page: 'threads', label: '_sent', skip: 0 }),
     );
     expect(String(error.mock.calls[0]?.[0])).toContain('thread-gone');
+  });
+
+  it('"New" opens a new thread in the label of the last label or thread navigation', async () => {
+    const s = setUp();
+    const clicked: string[] = [];
+    document.addEventListener('click', () => clicked.push('document'), { once: true });
+    document.getElementById('threads-compose')!.click();
+    expect(s.threadPage.calls).toEqual(['destroy', 'set thread-new-1 _inbox 0']);
+    expect(clicked).toEqual([]);
+    s.sidebar.onThreadActivate.signal(new ThreadActivateEvent(undefined, '_sent', 20));
+    s.header.onSearchActivate.signal(new SearchActivateEvent('lunch', 0));
+    s.threadPage.calls = [];
+    document.getElementById('threads-compose')!.click();
+    expect(s.threadPage.calls).toEqual(['destroy', 'set thread-new-2 _sent 0']);
+    s.threadPage.pending[1]!.resolve();
+    await flush();
+    expect(JSON.parse(s.urls.at(-1)!)).toEqual({
+      page: 'thread',
+      label: '_sent',
+      skip: 0,
+      threadId: 'thread-new-2',
+    });
   });
 
   it('a discarded thread shows the list it came from; focus changes reach the toolbar', () => {

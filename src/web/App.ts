@@ -113,6 +113,12 @@ export class App<Database = unknown, Config = unknown> {
     threadPage.toolbar.setActiveDraft(null);
     threadPage.onDraftMessageFocus.listen((evt) => threadPage.toolbar.setActiveDraft(evt));
     document.addEventListener('keypress', (e) => this._onKeyPress(e));
+    document.getElementById('threads-compose')?.addEventListener('click', (e) => {
+      // Kept from the document's click handler, which would move the focus out of To.
+      e.preventDefault();
+      e.stopPropagation();
+      this.onNewClick().catch(background('New message'));
+    });
     // A click outside every field keeps the open draft's caret where the user left it.
     document.addEventListener('click', (e) =>
       threadPage.activeDraftWidget?.refocusAfterClick(e.target),
@@ -164,6 +170,15 @@ export class App<Database = unknown, Config = unknown> {
       this.threadsPage.loadLabel(token, label, { isShowLoading: false, skip: evt.activeLabelSkip }),
       'Loading thread list',
     );
+  }
+
+  /**
+   * "New": a thread in memory with one empty draft, shown in the label of the last label or
+   * thread navigation (a search keeps it), so that Back returns to that list.
+   */
+  onNewClick(): Promise<void> {
+    const thread = this._parts.composeNewThread(this.database, this.userConfig);
+    return this.onThreadActivate(new ThreadActivateEvent(thread, this.activeLabel ?? INBOX, 0));
   }
 
   onSearchActivate(evt: SearchActivate): void {

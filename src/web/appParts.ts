@@ -100,6 +100,8 @@ export interface AppParts<Database, Config> {
   makeConversationPage(database: Database, userConfig: Config): ConversationPagePart;
   makeSidebar(database: Database, mailbox: MailboxPart, userConfig: Config): SidebarPart;
   getThreadForId(database: Database, id: string): Promise<Thread>;
+  /** A new thread in memory holding the user's one empty draft. */
+  composeNewThread(database: Database, userConfig: Config): Thread;
   startTimeUpdate(): void;
   readonly loginStorage: LoginStorage;
   getQueryParam(key: string): string | null | undefined;

@@ -19,6 +19,7 @@ import { Sidebar } from './widget/Sidebar';
 import { ThreadsPage } from './widget/ThreadsPage';
 import { TimeUpdate } from './widget/TimeUpdate';
 import { MessageWidget } from './widget/MessageWidget';
+import { composeNewThread } from './widget/newDrafts';
 import { getQueryParam, setUrl, urlQuery } from './widget/url';
 
 export function makeAppParts(loginStorage: LoginStorage): AppParts<DocumentDatabase, UserConfig> {
@@ -40,6 +41,7 @@ export function makeAppParts(loginStorage: LoginStorage): AppParts<DocumentDatab
       }),
     makeSidebar: (database, mailbox, userConfig) => new Sidebar(database, mailbox, userConfig),
     getThreadForId: (database, id) => Thread.getForId(database, id),
+    composeNewThread,
     startTimeUpdate: () => void new TimeUpdate(),
     loginStorage,
     getQueryParam: (key) => getQueryParam(key),

@@ -17,6 +17,8 @@ import {
 } from './DraftMessageWidget';
 import { requireElement } from './elements';
 import { ThreadDiscardEvent, type ThreadActivateEvent } from './navigation';
+import { composeReply } from './newDrafts';
+import { isProduction, panicFor } from './panic';
 import type { RequestToken } from './RequestToken';
 
 const UNREAD = '_unread';
@@ -134,6 +136,7 @@ export class ConversationPage {
     this.conversationElement.replaceChildren(...rendered.elements);
     this._insertExpanders();
     owner.add(thread.onMessageDiscard.subscribe((m) => this._onMessageDiscard(m)));
+    owner.add(thread.onMessageSend.subscribe((m) => this.onMessageSend(m)));
     this.toolbar
       .setThread(thread, activeLabel, activeLabelSkip)
       .catch((e: unknown) => console.error('Showing the thread position', e));
@@ -272,8 +275,68 @@ export class ConversationPage {
     this._onDraftMessageFocus.signal(null);
   }
 
-  /** Opens a reply to the message; replies come with the composer. */
-  replyTo(_message: Message): void {}
+  /**
+   * Opens a reply to a message of the thread on show, below the message (below earlier replies
+   * to it), with its placeholder right after the message that precedes it in the thread.
+   */
+  replyTo(parent: Message): void {
+    const thread = this._thread;
+    if (!thread || parent.thread !== thread) return;
+    const shown = this._shown;
+    // A shown message's parts are loaded; this only waits for one shown before they came.
+    parent.loadParts().then(
+      () => {
+        if (!shown.isDisposed) this._openReply(parent);
+      },
+      (error: unknown) => console.error('Replying to a message without its parts', error),
+    );
+  }
+
+  private _openReply(parent: Message): void {
+    const draft = composeReply(parent, this.userConfig);
+    const placeholder = document.createElement('div');
+    placeholder.textContent = 'DRAFT';
+    const before = draft.previous;
+    const anchor = before ? this.messageToElement.get(before) : undefined;
+    if (anchor) anchor.after(placeholder);
+    else this.conversationElement.append(placeholder);
+    this.messageToElement.set(draft, placeholder);
+    this.editDraftMessage(draft);
+  }
+
+  /** A draft of the thread went out: its editor closes and it shows as a message in its place. */
+  onMessageSend(message: Message): void {
+    const widget = this._messageToDraftWidget.get(message);
+    if (widget) this._removeDraftWidget(widget);
+    const element = document.createElement('div');
+    const view = this._views.createMessageView(
+      this,
+      message,
+      element,
+      document.createElement('div'),
+      this._shown,
+    );
+    const shown = this._shown;
+    view.render(false, false).then(
+      () => {
+        if (shown.isDisposed) return;
+        const placeholder = this.messageToElement.get(message);
+        if (placeholder?.isConnected) placeholder.replaceWith(element);
+        else this.conversationElement.append(element);
+        this.messageToElement.set(message, element);
+        window.scrollTo(0, Math.round(pageTop(element)) - 100);
+      },
+      (error: unknown) => {
+        console.error('ConversationPage onMessageSend', error);
+        if (!isProduction()) return;
+        try {
+          panicFor('ConversationPage onMessageSend')(error);
+        } catch {
+          // The dialog shows it; the sent message stays stored and its placeholder in place.
+        }
+      },
+    );
+  }
 
   /** The newer (isDirectionNext) or older neighbour of the thread on show in its label. */
   async getAjacentThread(opts: { isDirectionNext: boolean }): Promise<Thread | undefined> {

@@ -4,14 +4,17 @@ import { Dropdown } from 'bootstrap';
 import type { DocumentDatabase } from '../../database/DocumentDatabase';
 import { EventStream } from '../../database/EventStream';
 import type { Message } from '../../mail/Message';
+import type { ReplyKind } from '../../mail/replies';
 import { Thread } from '../../mail/Thread';
 import type { SelfAddress } from '../../mail/UserPair';
 import { Disposables } from './Disposables';
 import type { DraftMessageWidget } from './DraftMessageWidget';
+import { DraftSender, fieldsHaveRecipient, watchRecipients } from './DraftSender';
 import { closestWithClass } from './dom';
 import { requireElement } from './elements';
 import { HtmlControls, type HtmlEditEvent, runHtmlEdit } from './HtmlControls';
 import { ThreadActivateEvent } from './navigation';
+import { chooseRecipients } from './newDrafts';
 import { isProduction, panicFor } from './panic';
 
 const INBOX = '_inbox';
@@ -46,6 +49,9 @@ export class ConversationToolbar {
   private readonly _attachInput = requireElement('attach-file') as HTMLInputElement;
   // The files chosen go to the editor that was active at the Attach click.
   private _attachTarget: DraftMessageWidget | undefined;
+  private readonly _sender = new DraftSender();
+  // Follows the active editor's address fields, so that Send is enabled by what they hold now.
+  private _recipientWatch = new Disposables();
   // Raised by every new thread and by leaving the page: an answer that arrives after either is
   // no longer the user's request.
   private _generation = 0;
@@ -84,6 +90,48 @@ export class ConversationToolbar {
     });
     this._attachInput.addEventListener('change', () => this._onFilesChosen());
     requireElement('thread-discard').addEventListener('click', (e) => this.onDiscardClick(e));
+    const choices: [string, boolean, boolean][] = [
+      ['thread-reply', false, false],
+      ['thread-reply-all', false, true],
+      ['thread-forward', true, false],
+    ];
+    for (const [id, isForward, isReplyAll] of choices) {
+      // The click goes on: the kit closes the menu and the page puts the caret back in the body.
+      requireElement(id).addEventListener('click', (e) => {
+        e.preventDefault();
+        this.onReplySelect({ isForward, isReplyAll });
+      });
+    }
+    this.sendButton.addEventListener('click', (e) => this.onSendClick(e));
+  }
+
+  /** Reply, Reply All or Forward: the active draft's recipients as that choice gives them. */
+  onReplySelect(opts: { isForward: boolean; isReplyAll: boolean }): void {
+    const widget = this.activeDraft?.widget;
+    if (!widget) return;
+    const kind: ReplyKind = opts.isForward ? 'forward' : opts.isReplyAll ? 'replyAll' : 'reply';
+    chooseRecipients(widget, this.userConfig, kind);
+    this._setVisibility();
+  }
+
+  /**
+   * Sends the active draft. A draft that names nobody, or something that is no address, is
+   * refused with a message beside its fields (also while Send looks disabled, so the user learns
+   * why); a click while it is being sent does nothing.
+   */
+  onSendClick(e: MouseEvent): void {
+    stop(e);
+    const widget = this.activeDraft?.widget;
+    if (!widget) return;
+    const sending = this._sender.send(widget);
+    this._setVisibility();
+    sending.then(
+      () => this._setVisibility(),
+      (error: unknown) => {
+        report('onSendClick', error);
+        this._setVisibility();
+      },
+    );
   }
 
   /** A formatting button: its command on the selection, when that lies in the draft's body. */
@@ -133,6 +181,10 @@ export class ConversationToolbar {
 
   setActiveDraft(draft: DraftFocus | null): void {
     this.activeDraft = draft;
+    this._recipientWatch.dispose();
+    const widget = draft?.widget;
+    this._recipientWatch = new Disposables();
+    if (widget) this._recipientWatch.add(watchRecipients(widget, () => this._setVisibility()));
     this._setVisibility();
   }
 
@@ -178,8 +230,10 @@ export class ConversationToolbar {
     this.spamButton.textContent = thread?.hasLabel(SPAM) ? 'Mark Ham' : 'Spam';
     if (draft) {
       const m = draft.message;
-      const none = m.to.length === 0 && m.cc.length === 0 && m.bcc.length === 0;
-      this.sendButton.classList.toggle('disabled', none);
+      const none = draft.widget
+        ? !fieldsHaveRecipient(draft.widget)
+        : m.to.length === 0 && m.cc.length === 0 && m.bcc.length === 0;
+      this.sendButton.classList.toggle('disabled', none || this._sender.isSending(m));
     }
   }
 
