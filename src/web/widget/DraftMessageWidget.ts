@@ -9,17 +9,24 @@ import type { UserConfig } from '../../mail/UserConfig';
 import type { UserPair } from '../../mail/UserPair';
 import type { InlineBlobResolver } from '../../text/InlineBlobResolver';
 import type { SanitizeOptions } from '../../text/sanitizer';
-import { EmailInputWidget, FromWidget } from './AddressInput';
+import type { EmailInputWidget, FromWidget } from './AddressInput';
 import { Disposables, listen } from './Disposables';
-import { closestWithClass, formatSizeBytes } from './dom';
+import { closestWithClass } from './dom';
+import { attachmentTile, splitFiles } from './draftAttachments';
 import type { DraftJournal } from './draftJournal';
-import { attachmentParts, HTML, PLAIN, PlainTextDeriver, repairDraftLayout } from './draftLayout';
-import { HtmlWidget, QUOTE_HANDLE_CLASS, QUOTE_HIDDEN_CLASS, unquote } from './HtmlWidget';
+import { buildDraftHeader } from './draftHeader';
+import {
+  attachmentParts,
+  copyBody,
+  HTML,
+  PLAIN,
+  PlainTextDeriver,
+  repairDraftLayout,
+} from './draftLayout';
+import { HtmlWidget } from './HtmlWidget';
 import { isProduction, panicFor } from './panic';
 
 export const AUTOSAVE_DELAY_MS = 2000;
-/** Files of this size and more are not attached (the service refuses them). */
-export const MAX_ATTACHMENT_BYTES = 8 * 1024 * 1024;
 
 /** The draft that took the focus, and its editor. */
 export class DraftMessageFocusEvent {
@@ -79,51 +86,19 @@ export class DraftMessageWidget implements InlineBlobResolver {
     el.setAttribute('message-id', message.id);
     this.messageElmt = el;
 
-    const header = document.createElement('div');
-    header.className = 'compose-header';
-    const fromRow = document.createElement('div');
-    fromRow.className = 'clearfix';
-    this.fromWidget = new FromWidget();
-    fromRow.append(this.fromWidget.elmt);
-    const cc = message.cc;
-    const bcc = message.bcc;
-    const contacts = _options.contacts;
-    this.inputTo = new EmailInputWidget(cc.length === 0 || bcc.length === 0, false, 'To', contacts);
-    this.inputTo.value = message.to;
-    this.inputCc = new EmailInputWidget(false, true, 'Cc', contacts);
-    this.inputCc.value = cc;
-    this.inputBcc = new EmailInputWidget(false, true, 'Bcc', contacts);
-    this.inputBcc.value = bcc;
-    this._subs.add(
-      this.inputTo.onExpand.subscribe(() => {
-        this.inputCc.elmt.classList.remove('hidden');
-        this.inputBcc.elmt.classList.remove('hidden');
-      }),
-    );
-
-    const subjectRow = document.createElement('div');
-    subjectRow.classList.add('compose-email-input', 'compose-email-subject');
-    this.inputSubject = document.createElement('input');
-    this.inputSubject.type = 'text';
-    this.inputSubject.value = message.subject;
-    this.inputSubject.placeholder = 'Subject';
-    subjectRow.append(this.inputSubject);
-    this._subs.add(
-      listen(subjectRow, 'click', (e) => {
-        e.stopPropagation();
-        if (e.target === this.inputSubject) return;
-        e.preventDefault();
-        this.inputSubject.focus();
-      }),
-    );
-    header.append(fromRow, this.inputTo.elmt, this.inputCc.elmt, this.inputBcc.elmt, subjectRow);
+    const header = buildDraftHeader(message, _options.contacts, this._subs);
+    this.fromWidget = header.fromWidget;
+    this.inputTo = header.inputTo;
+    this.inputCc = header.inputCc;
+    this.inputBcc = header.inputBcc;
+    this.inputSubject = header.inputSubject;
 
     this.attachmentElmt = document.createElement('div');
     this.attachmentElmt.classList.add('compose-attachments', 'clearfix');
     this._notice = document.createElement('div');
     this._notice.classList.add('compose-notice', 'hidden');
     this._notice.setAttribute('role', 'status');
-    el.append(header, this.attachmentElmt, this._notice);
+    el.append(header.elmt, this.attachmentElmt, this._notice);
 
     const subs = this._subs;
     subs.add(listen(this.inputSubject, 'keydown', () => this.notifyChange()));
@@ -262,12 +237,7 @@ export class DraftMessageWidget implements InlineBlobResolver {
 
   /** Attaches the files that can be sent, names the others, then saves. */
   async addFiles(files: Iterable<File>): Promise<void> {
-    const accepted: File[] = [];
-    const refused: string[] = [];
-    for (const file of files) {
-      if (file.size > 0 && file.size < MAX_ATTACHMENT_BYTES) accepted.push(file);
-      else refused.push(file.name);
-    }
+    const { accepted, refused } = splitFiles(files);
     if (refused.length > 0) {
       this._showNotice(`Not attached (empty, or 8 MB or more): ${refused.join(', ')}`);
     }
@@ -295,17 +265,7 @@ export class DraftMessageWidget implements InlineBlobResolver {
   }
 
   addAttachmentPart(part: Part): void {
-    const tile = document.createElement('div');
-    tile.className = 'compose-attachment';
-    tile.setAttribute('part-id', part.id);
-    const close = document.createElement('button');
-    close.type = 'button';
-    close.classList.add('close', 'float-end');
-    close.setAttribute('aria-label', 'Remove');
-    close.textContent = '×';
-    const name = part.disposition?.filename ?? 'attachment';
-    tile.append(close, `${name} (${formatSizeBytes(part.attachmentSize)})`);
-    this.attachmentElmt.append(tile);
+    this.attachmentElmt.append(attachmentTile(part));
   }
 
   private _onTileClick(e: MouseEvent): void {
@@ -408,18 +368,4 @@ function isField(el: Element | null): boolean {
   if (!(el instanceof HTMLElement)) return false;
   if (el.isContentEditable || el.getAttribute('contenteditable') === 'true') return true;
   return ['INPUT', 'TEXTAREA', 'SELECT'].includes(el.tagName);
-}
-
-const QUOTE_CLASSES = `[class*="${QUOTE_HANDLE_CLASS}"], [class*="${QUOTE_HIDDEN_CLASS}"]`;
-
-/**
- * The body as stored: a whole document holding a copy of the editor's content, quote handles
- * taken out. Copying the live tree gives the document that parsing its HTML would give, in a
- * third of the time for a long quoted mail.
- */
-function copyBody(body: HTMLElement): Document {
-  const doc = document.implementation.createHTMLDocument();
-  doc.body.append(...Array.from(doc.importNode(body, true).childNodes));
-  if (doc.querySelector(QUOTE_CLASSES)) unquote(doc);
-  return doc;
 }
