@@ -289,7 +289,9 @@ export class DocumentDatabase {
       const name = this._isRemote
         ? `mail2-index-of-${this.dbName.replace(/[^a-z0-9]/gi, '_')}`
         : `${this.dbName}-mail2-index`;
-      index = new ViewIndex(this.db, () => new Pouch(name, { adapter, auto_compaction: true }));
+      // The index is never replicated: random revisions spare an MD5 of every chunk written.
+      const options = { adapter, auto_compaction: true, deterministic_revs: false };
+      index = new ViewIndex(this.db, () => new Pouch(name, options));
       indexes.set(key, index);
     }
     return index;

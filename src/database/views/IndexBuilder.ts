@@ -15,9 +15,9 @@ interface StoredRun {
   v?: unknown[];
 }
 
-/** Rows gathered before they are sorted and written as a run (a few tens of MB of heap). */
-export const BUILD_BUDGET = 100_000;
-const RUN_CHUNK = 2048;
+/** Rows gathered before they are sorted and written as a run (about 15 MB of heap). */
+export const BUILD_BUDGET = 50_000;
+const RUN_CHUNK = 1024;
 const WRITE_GROUP = 16;
 
 function byKey(a: [string, unknown], b: [string, unknown]): number {
@@ -186,20 +186,36 @@ export class IndexBuilder {
       }
     };
     await Promise.all(cursors.map((c) => c.refill()));
-    for (;;) {
-      let min: RunCursor | undefined;
-      let minHead = '';
-      for (const cursor of cursors) {
-        const head = cursor.head;
-        if (head !== undefined && (min === undefined || head < minHead)) {
-          min = cursor;
-          minHead = head;
-        }
+    // A binary heap of the cursors by their current row: a first build may have many runs.
+    const heap = cursors.filter((c) => c.head !== undefined);
+    const less = (a: number, b: number) =>
+      ((heap[a] as RunCursor).head as string) < ((heap[b] as RunCursor).head as string);
+    const swap = (a: number, b: number) => {
+      [heap[a], heap[b]] = [heap[b] as RunCursor, heap[a] as RunCursor];
+    };
+    const down = (at: number) => {
+      for (;;) {
+        const l = 2 * at + 1;
+        const r = l + 1;
+        let min = at;
+        if (l < heap.length && less(l, min)) min = l;
+        if (r < heap.length && less(r, min)) min = r;
+        if (min === at) return;
+        swap(at, min);
+        at = min;
       }
-      if (!min) break;
-      s.push(minHead);
-      v.push(min.take());
-      if (min.head === undefined) await min.refill();
+    };
+    for (let at = (heap.length >>> 1) - 1; at >= 0; at--) down(at);
+    while (heap.length > 0) {
+      const top = heap[0] as RunCursor;
+      s.push(top.head as string);
+      v.push(top.take());
+      if (top.head === undefined) await top.refill();
+      if (top.head === undefined) {
+        const last = heap.pop() as RunCursor;
+        if (heap.length > 0) heap[0] = last;
+      }
+      down(0);
       if (s.length >= this._chunkRows) await cut();
     }
     await cut();

@@ -88,6 +88,8 @@ const PAGE = 1000;
  * the next one redoes from the stored checkpoint.
  */
 const IDLE_WRITE_MS = 1000;
+/** Rows of changed chunks held before they are written (whole chunks: about 40 MB). */
+const DIRTY_BUDGET = 150_000;
 /** Tries of a query or a pass that met another page's write or a damaged index. */
 const TRIES = 3;
 
@@ -128,7 +130,7 @@ export class ViewIndex {
     private readonly _main: PouchDB.Database,
     private readonly _openCompanion: () => PouchDB.Database,
     private readonly _chunkRows = MAX_ROWS,
-    /** Changes read at a time, and rows held in memory before they are written. */
+    /** Changes read at a time, and rows held in memory before they are written (tests). */
     private readonly _tuning: { page?: number; budget?: number } = {},
   ) {
     this._companion = _openCompanion();
@@ -201,7 +203,9 @@ export class ViewIndex {
         if (page.results.length > 0) await this._lock.write(() => this._apply(state, page.results));
         state.meta.seq = page.last_seq;
         this._unsaved += page.results.length;
-        if (this._cache.dirtyRows >= this._budget) await this._lock.write(() => this._flush(state));
+        if (this._cache.dirtyRows >= (this._tuning.budget ?? DIRTY_BUDGET)) {
+          await this._lock.write(() => this._flush(state));
+        }
         if (!more) break;
       }
       // As a write would: a header that changed meanwhile makes this pass start over from it.
@@ -239,10 +243,6 @@ export class ViewIndex {
     return this._tuning.page ?? PAGE;
   }
 
-  private get _budget(): number {
-    return this._tuning.budget ?? BUILD_BUDGET;
-  }
-
   private _changes(since: number | string): Promise<PouchDB.Core.ChangesResponse<object>> {
     const page = this._main.changes({ since, limit: this._page, include_docs: true });
     // A page read ahead may be left unread when the pass fails.
@@ -272,7 +272,7 @@ export class ViewIndex {
       docsSet + 1,
       state.newChunkId,
       this._chunkRows,
-      this._budget,
+      this._tuning.budget ?? BUILD_BUDGET,
     );
     let next = this._docs(undefined);
     for (;;) {
