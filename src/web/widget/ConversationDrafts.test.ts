@@ -142,4 +142,20 @@ describe('the draft side of the conversation page', () => {
     expect(page.activeDraftWidget).toBe(first);
     expect(page.toolbar.activeDraft?.widget).toBe(first);
   });
+
+  it('Discard is disabled and does nothing while the draft is being sent', async () => {
+    const thread = await storedDraftThread();
+    const { widget } = await shown(thread);
+    let release!: () => void;
+    vi.spyOn(widget, 'save').mockImplementation(() => new Promise((r) => (release = r)));
+    const discard = vi.spyOn(widget.message, 'discard');
+    document.getElementById('thread-send')!.click();
+    const item = document.querySelector<HTMLElement>('#thread-discard a')!;
+    await vi.waitFor(() => expect(item.classList.contains('disabled')).toBe(true));
+    item.click();
+    expect(discard).not.toHaveBeenCalled();
+    release();
+    await vi.waitFor(() => expect(widget.message.hasLabel('_outbox')).toBe(true));
+    expect(discard).not.toHaveBeenCalled();
+  });
 });

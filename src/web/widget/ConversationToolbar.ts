@@ -143,7 +143,8 @@ export class ConversationToolbar {
     stop(e);
     this._closeMenus();
     const message = this.activeDraft?.message;
-    if (!message) return;
+    // A draft on its way out is not the user's to throw away any more.
+    if (!message || this._sender.isSending(message)) return;
     message.discard().catch((error: unknown) => report('onDiscardClick', error));
   }
 
@@ -233,7 +234,11 @@ export class ConversationToolbar {
       const none = draft.widget
         ? !fieldsHaveRecipient(draft.widget)
         : m.to.length === 0 && m.cc.length === 0 && m.bcc.length === 0;
-      this.sendButton.classList.toggle('disabled', none || this._sender.isSending(m));
+      const isSending = this._sender.isSending(m);
+      this.sendButton.classList.toggle('disabled', none || isSending);
+      const discard = requireElement('thread-discard').querySelector('a');
+      discard?.classList.toggle('disabled', isSending);
+      discard?.toggleAttribute('aria-disabled', isSending);
     }
   }
 
