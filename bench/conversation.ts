@@ -1,6 +1,8 @@
 // Conversation benchmark in Chromium: the real App over a local database; a click on a thread of
 // 1, 10 or 50 messages timed to the shown conversation, and a j/k move between two threads of 10,
-// each beside fetching the same documents by id and cleaning the same bodies in the same run.
+// each beside fetching the same documents by id and cleaning the same bodies in the same run;
+// a Reply click on a 200 KB HTML message to the focused editor holding its quote, beside cleaning
+// that message alone.
 //   npm run bench -- conversation
 import type { Page } from 'playwright-core';
 import type { conversationBench } from './conversationPage';
@@ -18,14 +20,20 @@ const verdict = (ratio: number): string =>
   `${ratio.toFixed(2)}x (goal <= ${GOAL}x: ${ratio <= GOAL ? 'met' : 'MISSED'})`;
 
 /** Medians of the two steps, run in turns so that both see the same state of the machine. */
-async function pair(page: Page, ours: () => Promise<number>, title: string) {
+async function pair(
+  page: Page,
+  ours: () => Promise<number>,
+  title: string | (() => Promise<number>),
+) {
+  const baseline =
+    typeof title === 'string' ? () => callStep<Bench, 'baseline'>(page, 'baseline', title) : title;
   await ours();
-  await callStep<Bench, 'baseline'>(page, 'baseline', title);
+  await baseline();
   const a: number[] = [];
   const b: number[] = [];
   for (let k = 0; k < ROUNDS; k++) {
     a.push(await ours());
-    b.push(await callStep<Bench, 'baseline'>(page, 'baseline', title));
+    b.push(await baseline());
   }
   return { ours: median(a), base: median(b) };
 }
@@ -56,6 +64,14 @@ async function main(): Promise<void> {
     console.log(`j/k between two threads of 10: ${ms(r.ours)} (median of ${ROUNDS})`);
     console.log(`    fetch by id and clean the same bodies: ${ms(r.base)}`);
     console.log(`    ratio: ${verdict(r.ours / r.base)}`);
+    const reply = await pair(
+      page,
+      () => callStep<Bench, 'reply'>(page, 'reply'),
+      () => callStep<Bench, 'replyBaseline'>(page, 'replyBaseline'),
+    );
+    console.log(`Reply on a 200 KB HTML message to the focused editor: ${ms(reply.ours)}`);
+    console.log(`    parseAndFix of that message alone: ${ms(reply.base)}`);
+    console.log(`    ratio: ${verdict(reply.ours / reply.base)}`);
   });
 }
 

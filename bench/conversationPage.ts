@@ -1,7 +1,8 @@
 // The page side of bench/conversation.ts: the real App over a local database holding threads of
 // 1, 10 and 50 messages (HTML bodies of the text benchmark's corpus, a PDF and an inline image
 // every tenth message); a click on a row timed to the shown conversation, beside fetching the
-// same documents by id and cleaning the same bodies.
+// same documents by id and cleaning the same bodies; a Reply click on a 200 KB HTML message
+// timed to the focused editor holding its quote, beside cleaning that message alone.
 import PouchDB from 'pouchdb-browser';
 import { DocumentDatabase } from '../src/database/DocumentDatabase';
 import { MemoryCredentialStore } from '../src/mail/CredentialStore';
@@ -30,6 +31,17 @@ const PNG =
 let app: App<DocumentDatabase, UserConfig>;
 let raw: PouchDB.Database;
 const docIds = new Map<string, string[]>();
+const REPLY_TITLE = 'Reply to 200 KB';
+const REPLY_BYTES = 200 * 1024;
+// The bodies of the corpus, one after another, until the message is 200 KB.
+const bigHtml = (() => {
+  const bodies: string[] = [];
+  for (let k = 0; bodies.join('').length < REPLY_BYTES; k++) {
+    const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(corpus[k % corpus.length]!)?.[1] ?? '';
+    bodies.push(`<div>${body}</div>`);
+  }
+  return `<html><body>${bodies.join('')}</body></html>`;
+})();
 
 interface Doc {
   _id: string;
@@ -132,7 +144,7 @@ const threadShown = () => !document.getElementById('page-thread')!.classList.con
 const rows = () => [...document.querySelectorAll<HTMLElement>('#threads .threads-thread')];
 
 async function showInbox(): Promise<void> {
-  const listed = whenPage(() => rows().length === 4 && !threadShown());
+  const listed = whenPage(() => rows().length === 5 && !threadShown());
   await app.onThreadActivate(new ThreadActivateEvent(undefined, '_inbox', 0));
   await listed;
 }
@@ -155,12 +167,15 @@ export const conversationBench = {
     ] as const;
     for (const [k, [id, title, n]] of threads.entries()) {
       const docs = threadDocs(id, title, now - k * 3_600_000, n);
+      await raw.bulkDocs(docs);
       docIds.set(
         title,
         docs.map((d) => d._id),
       );
-      await raw.bulkDocs(docs);
     }
+    const big = threadDocs('thread-reply-big', REPLY_TITLE, now - 5 * 3_600_000, 1);
+    for (const doc of big) if (doc.content_type === 'text/html') doc.content_text_utf8 = bigHtml;
+    await raw.bulkDocs(big);
     const loginStorage = { local: localStorage, credentials: new MemoryCredentialStore() };
     const sync = { cancel: () => Promise.resolve() } as unknown as Sync;
     const auth = { isDemo: false, logout: () => Promise.resolve() };
@@ -189,6 +204,46 @@ export const conversationBench = {
       new KeyboardEvent('keypress', { bubbles: true, key, charCode: code, keyCode: code }),
     );
     return (await shown) - start;
+  },
+
+  /** From the Reply click to the focused editor holding the quoted 200 KB message. */
+  async reply(): Promise<number> {
+    if (!(threadShown() && subject() === REPLY_TITLE)) await conversationBench.open(REPLY_TITLE);
+    const body = () =>
+      document.querySelector<HTMLElement>(
+        '#page-thread-conversation .compose-html-container .html-widget',
+      );
+    const ready = () => {
+      const el = body();
+      return !!el && el.contains(document.activeElement) && !!el.querySelector('blockquote *');
+    };
+    const start = performance.now();
+    const done = new Promise<number>((resolve) => {
+      const check = () => {
+        if (!ready()) return;
+        observer.disconnect();
+        document.removeEventListener('focusin', check);
+        resolve(performance.now());
+      };
+      const observer = new MutationObserver(check);
+      observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+      document.addEventListener('focusin', check);
+    });
+    document.querySelector<HTMLElement>('#page-thread-conversation .thread-message-reply')!.click();
+    const end = await done;
+    // The reply is dropped unsaved, so every round starts from the same thread.
+    const page = app.threadPage as ConversationPage;
+    const draft = page.activeDraftWidget!.message;
+    await draft.discard();
+    await whenPage(() => body() === null);
+    return end - start;
+  },
+
+  /** Cleaning the 200 KB message alone, as its view and the editor each do. */
+  async replyBaseline(): Promise<number> {
+    const start = performance.now();
+    await parseAndFix(bigHtml, { resolveCidUrl: () => Promise.resolve(null) }, sanitizeOptions);
+    return performance.now() - start;
   },
 
   /** The same documents fetched by id, the inline images read, the same bodies cleaned. */

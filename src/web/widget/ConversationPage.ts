@@ -231,7 +231,12 @@ export class ConversationPage {
 
   /** Opens an editor for a draft whose placeholder is in the page, above the placeholder. */
   editDraftMessage(message: Message): void {
-    const widget = new DraftMessageWidget(this, message, this._views.draftOptions);
+    const options = this._views.draftOptions;
+    // Editors clean what they show with the page's own settings, as its message views do.
+    const widget = new DraftMessageWidget(this, message, {
+      ...options,
+      sanitizeOptions: this.sanitizeOptions ?? options?.sanitizeOptions,
+    });
     const shown = this._shown;
     const rendering = widget.render();
     const placeholder = this.messageToElement.get(message);
