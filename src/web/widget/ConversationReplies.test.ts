@@ -1,0 +1,127 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DocumentDatabase } from '../../database/DocumentDatabase';
+import { DeviceContacts } from '../../device/contacts';
+import { memoryDatabase } from '../../mail/testDatabase';
+import { messageDoc, threadDoc } from '../../mail/testFixtures';
+import { Thread } from '../../mail/Thread';
+import { UserConfig } from '../../mail/UserConfig';
+import { ConversationPage, type ConversationViews } from './ConversationPage';
+import type { DraftMessageFocusEvent } from './DraftMessageWidget';
+import { RequestTokenFactory } from './RequestToken';
+import { loadPage } from './testPage';
+
+const me = new UserConfig('Me', 'me@example.com', true);
+let db: DocumentDatabase;
+
+const views: ConversationViews = {
+  createMessageView: (_page, message, element) => ({
+    render: () => {
+      element.setAttribute('message-id', message.id);
+      element.textContent = `view of ${message.subject}`;
+      return Promise.resolve();
+    },
+  }),
+  openAttachment: () => Promise.resolve(),
+  draftOptions: {
+    contacts: new DeviceContacts(null, false),
+    sanitizeOptions: { imageProxyHost: 'proxy.test' },
+  },
+};
+
+/** A stored, read inbox thread of two received messages, the second replying to the first. */
+async function received(): Promise<Thread> {
+  const id = 'thread-r';
+  await db.put(threadDoc(id, '2024-01-01T02:00:00', { _inbox: 2 }));
+  for (const i of [0, 1]) {
+    const doc = messageDoc({
+      id: `${id}-m${i}`,
+      threadId: id,
+      date: `2024-01-01T0${i + 1}:00:00`,
+      subject: i === 0 ? 'Lunch' : 'Re: Lunch',
+      parent: i === 0 ? null : `${id}-m0`,
+      partCount: 0,
+    });
+    await db.put({ ...doc, _rev: undefined });
+  }
+  return Thread.getForId(db, id);
+}
+
+/** What the conversation shows, in order: message views, editors by subject, placeholders. */
+function layout(): string[] {
+  return [...document.getElementById('page-thread-conversation')!.children].map((el) => {
+    if (el.classList.contains('thread-message') && el.querySelector('.compose-header')) {
+      return `editor ${el.querySelector('input')!.value}`;
+    }
+    return el.textContent ?? '';
+  });
+}
+
+beforeEach(() => {
+  loadPage();
+  vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  db = memoryDatabase();
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await db.destroy();
+});
+
+describe('replies in the conversation', () => {
+  it('opens each reply under its parent, after earlier replies, and shows a sent one in place', async () => {
+    const thread = await received();
+    const page = new ConversationPage(db, me, views);
+    const focus: (DraftMessageFocusEvent | null)[] = [];
+    page.onDraftMessageFocus.listen((e) => {
+      focus.push(e as DraftMessageFocusEvent | null);
+      page.toolbar.setActiveDraft(e);
+    });
+    await page.setThread(new RequestTokenFactory().getToken(), thread, '_inbox', 0);
+    const [first, second] = thread.messages;
+
+    page.replyTo(first!);
+    await vi.waitFor(() => expect(focus.at(-1)).toBeTruthy());
+    const reply = focus.at(-1)!.message;
+    expect(reply.doc.parent_message_id).toBe(first!.id);
+    page.replyTo(first!);
+    await vi.waitFor(() => expect(focus.at(-1)?.message).not.toBe(reply));
+    expect(layout()).toEqual([
+      'view of Lunch',
+      'editor Re: Lunch',
+      'DRAFT',
+      'editor Re: Lunch',
+      'DRAFT',
+      'view of Re: Lunch',
+    ]);
+    expect(page.activeDraftWidget?.inputTo.value.map(String)).toEqual([' <ann@example.com>']);
+
+    // The second reply goes out first: its editor closes and its view takes the placeholder.
+    const sent = focus.at(-1)!.message;
+    document.getElementById('thread-send')!.click();
+    await vi.waitFor(() => expect(layout()).toHaveLength(5));
+    expect(layout()).toEqual([
+      'view of Lunch',
+      'editor Re: Lunch',
+      'DRAFT',
+      'view of Re: Lunch',
+      'view of Re: Lunch',
+    ]);
+    expect(page.messageToElement.get(sent)?.getAttribute('message-id')).toBe(sent.id);
+    expect(sent.hasLabel('_outbox')).toBe(true);
+    expect(focus.at(-1)).toBeNull();
+    expect(second!.isDraft).toBe(false);
+  });
+
+  it('does not reply to a message of another thread than the one on show', async () => {
+    const thread = await received();
+    const other = Thread.compose(db);
+    const page = new ConversationPage(db, me, views);
+    await page.setThread(new RequestTokenFactory().getToken(), thread, '_inbox', 0);
+    const stranger = other.composeMessage(me);
+    page.replyTo(stranger);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(layout()).toEqual(['view of Lunch', 'view of Re: Lunch']);
+    expect(other.messages).toHaveLength(1);
+  });
+});
