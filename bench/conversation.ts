@@ -11,6 +11,8 @@ import { callStep, ms, runBench, withBenchPage } from './harness';
 type Bench = typeof conversationBench;
 const GOAL = 1.5;
 const ROUNDS = 11;
+// Moves are short, and a loaded machine spreads them wide: more rounds for a steady median.
+const KEY_ROUNDS = 31;
 const SIZES = [1, 10, 50];
 
 const median = (xs: number[]): number =>
@@ -24,6 +26,7 @@ async function pair(
   page: Page,
   ours: () => Promise<number>,
   title: string | (() => Promise<number>),
+  rounds = ROUNDS,
 ) {
   const baseline =
     typeof title === 'string' ? () => callStep<Bench, 'baseline'>(page, 'baseline', title) : title;
@@ -31,7 +34,7 @@ async function pair(
   await baseline();
   const a: number[] = [];
   const b: number[] = [];
-  for (let k = 0; k < ROUNDS; k++) {
+  for (let k = 0; k < rounds; k++) {
     a.push(await ours());
     b.push(await baseline());
   }
@@ -60,8 +63,8 @@ async function main(): Promise<void> {
         ? callStep<Bench, 'key'>(page, 'key', a, 'j', b)
         : callStep<Bench, 'key'>(page, 'key', b, 'k', a);
     };
-    const r = await pair(page, move, a);
-    console.log(`j/k between two threads of 10: ${ms(r.ours)} (median of ${ROUNDS})`);
+    const r = await pair(page, move, a, KEY_ROUNDS);
+    console.log(`j/k between two threads of 10: ${ms(r.ours)} (median of ${KEY_ROUNDS})`);
     console.log(`    fetch by id and clean the same bodies: ${ms(r.base)}`);
     console.log(`    ratio: ${verdict(r.ours / r.base)}`);
     const reply = await pair(

@@ -126,17 +126,23 @@ function threadDocs(id: string, subject: string, newest: number, n: number): Doc
   return docs;
 }
 
-/** Resolves once `done()` holds, checked after every change of the page. */
-function whenPage(done: () => boolean): Promise<number> {
-  return new Promise((resolve) => {
-    if (done()) return resolve(performance.now());
+/** The next frame has been laid out and painted. */
+const painted = () =>
+  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+/** Resolves at the first frame painted after `done()` holds, checked after every change. */
+async function whenPage(done: () => boolean): Promise<number> {
+  await new Promise<void>((resolve) => {
+    if (done()) return resolve();
     const observer = new MutationObserver(() => {
       if (!done()) return;
       observer.disconnect();
-      resolve(performance.now());
+      resolve();
     });
     observer.observe(document.body, { subtree: true, childList: true, attributes: true });
   });
+  await painted();
+  return performance.now();
 }
 
 const subject = () => document.getElementById('thread-toolbox-subject')?.textContent;
