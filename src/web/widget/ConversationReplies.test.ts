@@ -113,6 +113,28 @@ describe('replies in the conversation', () => {
     expect(second!.isDraft).toBe(false);
   });
 
+  it('Forward from the menu empties the recipients; Send then refuses and puts the focus in To', async () => {
+    const thread = await received();
+    const page = new ConversationPage(db, me, views);
+    page.onDraftMessageFocus.listen((e) => page.toolbar.setActiveDraft(e));
+    await page.setThread(new RequestTokenFactory().getToken(), thread, '_inbox', 0);
+    page.replyTo(thread.messages[0]!);
+    await vi.waitFor(() => expect(page.activeDraftWidget?.content).toBeDefined());
+    const widget = page.activeDraftWidget!;
+    const send = document.getElementById('thread-send')!;
+    expect(send.classList.contains('disabled')).toBe(false);
+    document.querySelector<HTMLElement>('#thread-forward a')!.click();
+    expect(widget.inputTo.value).toEqual([]);
+    expect(widget.inputSubject.value).toBe('Re: Lunch');
+    expect(send.classList.contains('disabled')).toBe(true);
+    send.click();
+    await vi.waitFor(() => expect(document.activeElement).toBe(widget.inputTo.editable));
+    expect(widget.messageElmt.querySelector('.compose-send-refusal')?.textContent).toMatch(
+      /Add a recipient/,
+    );
+    expect(widget.message.isStored).toBe(false);
+  });
+
   it('does not reply to a message of another thread than the one on show', async () => {
     const thread = await received();
     const other = Thread.compose(db);

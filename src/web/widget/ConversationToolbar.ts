@@ -85,7 +85,10 @@ export class ConversationToolbar {
     this.htmlControls.onEvent.listen((evt) => this.onHtmlControlEvent(evt));
     this.attachElement.addEventListener('click', (e) => {
       stop(e);
-      this._attachTarget = this.activeDraft?.widget;
+      const target = this.activeDraft?.widget;
+      // A draft on its way out takes no more attachments.
+      if (target && this._sender.isSending(target.message)) return;
+      this._attachTarget = target;
       this._attachInput.click();
     });
     this._attachInput.addEventListener('change', () => this._onFilesChosen());
@@ -126,7 +129,11 @@ export class ConversationToolbar {
     const sending = this._sender.send(widget);
     this._setVisibility();
     sending.then(
-      () => this._setVisibility(),
+      (outcome) => {
+        // Refused: the fields are where the user corrects it.
+        if (outcome === 'refused') widget.inputTo.editable.focus();
+        this._setVisibility();
+      },
       (error: unknown) => {
         report('onSendClick', error);
         this._setVisibility();
