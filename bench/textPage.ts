@@ -3,7 +3,7 @@
 // attack test must see a script that survives cleaning actually run.
 import DOMPurify from 'dompurify';
 import { attackCorpus } from '../src/text/attackCorpus';
-import { _HTMLContentToText, parseAndFix } from '../src/text/text';
+import { _HTMLContentToText, parseAndFix, parseAndFixContent } from '../src/text/text';
 import { seeded } from '../src/text/randomHtml';
 
 // Deterministic newsletter-style bodies, and the hostile case (thousands of rules over tens of
@@ -124,6 +124,7 @@ export const textBench = {
   },
   hostilePurify: () => timePurify([hostileMail()]),
   clean: (html: string) => parseAndFix(html, noImages, options),
+  cleanContent: (html: string) => parseAndFixContent(html, noImages, options),
   toText: (html: string) => new _HTMLContentToText(html, [], []).toText(),
   attackCorpus,
 };

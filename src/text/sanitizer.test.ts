@@ -9,6 +9,7 @@ import {
   htmlAttrGeneric,
   htmlTagWhitelist,
   parseAndFix,
+  parseAndFixContent,
 } from './sanitizer';
 
 const options = { imageProxyHost: 'proxy.example' };
@@ -212,6 +213,43 @@ function violations(html: string): string[] {
   }
   return found;
 }
+
+describe('parseAndFixContent', () => {
+  // Whatever sits around the body: the nodes are those the text gives as an element's content.
+  it.each([
+    ['a fragment', '<p>a</p>b'],
+    ['comments around the document', '<!--x--><html><body><p>a</p></body></html><!--y-->'],
+    ['a comment after the body', '<html><body><p>a</p></body><!--z--></html>'],
+    [
+      'a document type and head',
+      '<!DOCTYPE html><html><head><title>t</title></head><body>b</body></html>',
+    ],
+    ['a frameset page', '<frameset><frame src="x"></frameset>'],
+    [
+      'an image resolved, a style sheet inlined',
+      '<style>p{color:red}</style><p><img src="http://i/x"></p>',
+    ],
+    ['a p unwrapped into another', '<p>a<form><p>b</p></form></p>'],
+  ])('%s', async (_title, input) => {
+    const text = await parseAndFix(input, noImages, options);
+    const expected = document.createElement('div');
+    expected.innerHTML = text;
+    const shown = document.createElement('div');
+    shown.append(await parseAndFixContent(input, noImages, options));
+    expect(shown.innerHTML).toBe(expected.innerHTML);
+    expect([...shown.childNodes].filter((n) => n.ownerDocument !== document)).toEqual([]);
+  });
+
+  it('fails as parseAndFix does, on bad input and a failing resolver', async () => {
+    await expect(parseAndFixContent(null as unknown as string, noImages, options)).rejects.toThrow(
+      'got null',
+    );
+    const failing = { resolveCidUrl: () => Promise.reject(new Error('no part')) };
+    await expect(parseAndFixContent('<img src="cid:x">', failing, options)).rejects.toThrow(
+      'no part',
+    );
+  });
+});
 
 describe('attack corpus (jsdom)', () => {
   it.each(attackCorpus)('$title', async ({ html }) => {

@@ -78,6 +78,46 @@ export async function parseAndFix(
   inlineBlobResolver: InlineBlobResolver,
   options: SanitizeOptions,
 ): Promise<string> {
+  return (await cleanDocument(value, inlineBlobResolver, options)).text;
+}
+
+/**
+ * The cleaned body as nodes of `into`, as setting the text of `parseAndFix` as an element's
+ * content would give them (document type, html, head and body left out, their content kept).
+ * The nodes are the very tree the text was read from: the page shows what was cleaned without
+ * parsing it once more.
+ */
+export async function parseAndFixContent(
+  value: string,
+  inlineBlobResolver: InlineBlobResolver,
+  options: SanitizeOptions,
+  into: Document = document,
+): Promise<DocumentFragment> {
+  const { doc } = await cleanDocument(value, inlineBlobResolver, options);
+  const d = dom();
+  const fragment = into.createDocumentFragment();
+  for (const child of d.childNodes(doc)) {
+    const type = d.nodeType(child);
+    if (type === DOCUMENT_TYPE_NODE) continue;
+    if (type !== ELEMENT_NODE) {
+      fragment.append(child);
+      continue;
+    }
+    // The html element's own children: head and body give their content, comments stand.
+    for (const item of d.childNodes(child)) {
+      const name = d.nodeType(item) === ELEMENT_NODE ? d.localName(item as Element) : '';
+      if (name === 'head' || name === 'body') fragment.append(...d.childNodes(item));
+      else fragment.append(item);
+    }
+  }
+  return fragment;
+}
+
+async function cleanDocument(
+  value: string,
+  inlineBlobResolver: InlineBlobResolver,
+  options: SanitizeOptions,
+): Promise<{ text: string; doc: Document }> {
   if (typeof value !== 'string') {
     // DOMParser would quietly parse the text "null" or "undefined".
     throw new TypeError(
@@ -100,15 +140,18 @@ export async function parseAndFix(
  * content under an SVG "wbr", a frameset page without body), and some parsed trees do not
  * survive their own text either (a pre's leading line feed, foster-parented blocks in quirks
  * mode). The page would parse the text into another tree: answer the text of the tree the page
- * will see, so that cleaning a cleaned body changes nothing. One round is nearly always enough.
+ * will see, so that cleaning a cleaned body changes nothing, and that tree. One round is nearly
+ * always enough.
  */
-function stableText(d: DomAccess, text: string): string {
+function stableText(d: DomAccess, text: string): { text: string; doc: Document } {
+  let doc = new DOMParser().parseFromString(text, 'text/html');
   for (let round = 0; round < 4; round++) {
-    const next = serializeDocument(d, new DOMParser().parseFromString(text, 'text/html'));
+    const next = serializeDocument(d, doc);
     if (next === text) break;
     text = next;
+    if (round < 3) doc = new DOMParser().parseFromString(text, 'text/html');
   }
-  return text;
+  return { text, doc };
 }
 
 /**

@@ -5,6 +5,7 @@ export {
   applyAttributeWhitelist,
   applyTagWhitelist,
   parseAndFix,
+  parseAndFixContent,
   type SanitizeOptions,
 } from './sanitizer';
 export { _HTMLContentToText, _TextBlock } from './HTMLContentToText';

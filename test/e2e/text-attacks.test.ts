@@ -1,6 +1,6 @@
 // The attack corpus through parseAndFix in Chromium, each answer set as the content of a live
-// element of a page without security policy: nothing may run, and no event attribute or script
-// address may survive.
+// element of a page without security policy, and its cleaned nodes put into another: nothing may
+// run, and no event attribute or script address may survive.
 import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -11,7 +11,11 @@ import { guardPage, launchChromium } from '../chromium';
 import { serveDirectory, type StaticServer } from '../staticServer';
 
 interface PageWindow {
-  bench: { clean(html: string): Promise<string>; toText(html: string): string };
+  bench: {
+    clean(html: string): Promise<string>;
+    cleanContent(html: string): Promise<DocumentFragment>;
+    toText(html: string): string;
+  };
   xssRuns: string[];
   xss(): void;
 }
@@ -63,11 +67,14 @@ function cleanShowAndInspect(htmls: string[]): Promise<Inspection[]> {
     const shown = await Promise.all(
       htmls.map(async (html) => {
         const host = document.createElement('div');
+        const adopted = document.createElement('div');
+        host.append(adopted);
         try {
           const out = await w.bench.clean(html);
           const stable = (await w.bench.clean(out)) === out;
           document.body.append(host);
-          host.innerHTML = out;
+          adopted.append(await w.bench.cleanContent(html));
+          host.insertAdjacentHTML('beforeend', out);
           return { host, out, stable, problems: [] as string[] };
         } catch (e) {
           return { host, out: '', stable: false, problems: [`cleaning threw: ${String(e)}`] };

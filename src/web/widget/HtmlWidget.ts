@@ -2,7 +2,7 @@
 // body or editable for a draft's; content reaches it only through the sanitizer.
 import { EventStream, type Stream } from '../../database/EventStream';
 import type { InlineBlobResolver } from '../../text/InlineBlobResolver';
-import { parseAndFix, type SanitizeOptions } from '../../text/sanitizer';
+import { parseAndFixContent, type SanitizeOptions } from '../../text/sanitizer';
 import { Disposables, listen } from './Disposables';
 import { closestWithClass } from './dom';
 import { onMailLinkClick } from './mailLinks';
@@ -48,13 +48,14 @@ export class HtmlWidget {
 
   /** Cleans value (a whole document or a fragment) and shows it; on failure the content stays. */
   async setHtml(value: string, inlineBlobResolver: InlineBlobResolver): Promise<void> {
-    const cleaned = await parseAndFix(
+    // The cleaned nodes themselves: their text is not parsed a second time into the page.
+    const content = await parseAndFixContent(
       value,
       inlineBlobResolver,
       this._options ?? defaultSanitizeOptions(),
+      this.elmt.ownerDocument,
     );
-    // Inserting a document's text as content keeps what its html, head and body held.
-    this.elmt.innerHTML = cleaned;
+    this.elmt.replaceChildren(content);
   }
 
   getHtml(): string {
