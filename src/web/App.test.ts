@@ -388,7 +388,7 @@ describe('App conversation routing', () => {
   it('loads the thread first and switches to it after, with its URL', async () => {
     const s = setUp();
     openThread(s, 'thread-a');
-    expect(s.threadPage.calls).toEqual(['destroy', 'set thread-a _sent 20']);
+    expect(s.threadPage.calls).toEqual(['set thread-a _sent 20']);
     expect(hidden('.page-thread')).toBe(true);
     expect(s.urls).toEqual([]);
     s.threadPage.pending[0]!.resolve();
@@ -435,19 +435,33 @@ describe('App conversation routing', () => {
     expect(s.urls).toEqual([]);
   });
 
-  it('empties the conversation page at the start of every navigation', () => {
+  it('a thread that fails to load after another leaves that conversation working', async () => {
+    const s = setUp();
+    openThread(s, 'thread-a');
+    s.threadPage.pending[0]!.resolve();
+    await flush();
+    s.threadPage.calls = [];
+    const done = s.app.onThreadActivate(new ThreadActivateEvent(fakeThread('b'), '_sent', 0));
+    s.threadPage.pending[1]!.reject(new Error('broken message'));
+    await expect(done).rejects.toThrow('broken message');
+    expect(s.threadPage.calls).toEqual(['set b _sent 0']);
+    expect(hidden('.page-thread')).toBe(false);
+    expect(s.threadPage.thread?.id).toBe('thread-a');
+  });
+
+  it('empties the conversation page at the start of every navigation but to a thread', () => {
     const s = setUp();
     s.sidebar.onThreadActivate.signal(new ThreadActivateEvent(undefined, '_sent', 0));
     s.header.onSearchActivate.signal(new SearchActivateEvent('x', 0));
     openThread(s, 'thread-a');
-    expect(s.threadPage.calls).toEqual(['destroy', 'destroy', 'destroy', 'set thread-a _sent 20']);
+    expect(s.threadPage.calls).toEqual(['destroy', 'destroy', 'set thread-a _sent 20']);
   });
 
   it('the URL naming a thread shows it with the URL label from position 0', async () => {
     const s = setUp('?page=thread&thread_id=thread-sent&label=_sent&skip=20');
     await s.app.showPageByUrl();
     await flush();
-    expect(s.threadPage.calls).toEqual(['destroy', 'set thread-sent _sent 0']);
+    expect(s.threadPage.calls).toEqual(['set thread-sent _sent 0']);
   });
 
   it('the URL naming no local thread shows its label list in the same history entry', async () => {
@@ -467,13 +481,13 @@ describe('App conversation routing', () => {
     const clicked: string[] = [];
     document.addEventListener('click', () => clicked.push('document'), { once: true });
     document.getElementById('threads-compose')!.click();
-    expect(s.threadPage.calls).toEqual(['destroy', 'set thread-new-1 _inbox 0']);
+    expect(s.threadPage.calls).toEqual(['set thread-new-1 _inbox 0']);
     expect(clicked).toEqual([]);
     s.sidebar.onThreadActivate.signal(new ThreadActivateEvent(undefined, '_sent', 20));
     s.header.onSearchActivate.signal(new SearchActivateEvent('lunch', 0));
     s.threadPage.calls = [];
     document.getElementById('threads-compose')!.click();
-    expect(s.threadPage.calls).toEqual(['destroy', 'set thread-new-2 _sent 0']);
+    expect(s.threadPage.calls).toEqual(['set thread-new-2 _sent 0']);
     s.threadPage.pending[1]!.resolve();
     await flush();
     expect(JSON.parse(s.urls.at(-1)!)).toEqual({

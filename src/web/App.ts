@@ -148,8 +148,10 @@ export class App<Database = unknown, Config = unknown> {
     const label = evt.activeLabel || INBOX;
     this.activeLabel = label;
     console.log('onThreadActivate');
-    this._emptyPages();
     const thread = evt.thread;
+    // A conversation on show stays alive until the next one replaces it: a failed load leaves
+    // it working, not a dead copy whose clicks do nothing.
+    this._emptyPages(thread ? 'thread' : undefined);
     if (thread) {
       // Loaded first, switched after: until then the page on show stays.
       const token = this._factory.getToken();
@@ -309,9 +311,10 @@ export class App<Database = unknown, Config = unknown> {
     }
   }
 
-  // Every navigation starts by letting each page end what it started for what it shows.
-  private _emptyPages(): void {
-    for (const entry of this._pages) entry.empty();
+  // Every navigation starts by letting each page end what it started for what it shows; the
+  // page it goes to ends its own when the new content takes its place.
+  private _emptyPages(target?: PageName): void {
+    for (const entry of this._pages) if (entry.name !== target) entry.empty();
   }
 
   private _emptyThread(): void {
