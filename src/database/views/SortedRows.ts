@@ -21,8 +21,12 @@ export interface Bounds {
   hi?: string;
 }
 
-/** Rows per chunk before it splits in two. */
-export const MAX_ROWS = 512;
+/**
+ * Rows per chunk before it splits in two. A first sync's batches land across many chunks, each
+ * rewritten whole: in Chromium 256 made those passes about a fifth cheaper than 512, with a
+ * first build as fast and a directory twice as long.
+ */
+export const MAX_ROWS = 256;
 
 /**
  * The shortest start of `b` that sorts after `a` (a < b): what a directory needs to tell two

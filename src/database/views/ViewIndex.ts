@@ -88,6 +88,8 @@ const PAGE = 1000;
  * the next one redoes from the stored checkpoint.
  */
 const IDLE_WRITE_MS = 1000;
+/** Rows of unchanged chunks kept in memory after use. */
+const CLEAN_ROWS = 131_072;
 /** Rows of changed chunks held before they are written (whole chunks: about 40 MB). */
 const DIRTY_BUDGET = 150_000;
 /** Tries of a query or a pass that met another page's write or a damaged index. */
@@ -134,7 +136,7 @@ export class ViewIndex {
     private readonly _tuning: { page?: number; budget?: number } = {},
   ) {
     this._companion = _openCompanion();
-    this._cache = new ChunkCache(this._companion);
+    this._cache = new ChunkCache(this._companion, Math.ceil(CLEAN_ROWS / _chunkRows));
     this._pages = new PageLock(`tamberlo-view-index:${this._companion.name}`);
   }
 
