@@ -100,6 +100,10 @@ class FakeConversationPage {
   activeLabel = '_inbox';
   activeLabelSkip = 0;
   isIncomplete = false;
+  newParts = true;
+  hasNewParts() {
+    return Promise.resolve(this.newParts);
+  }
   activeDraftWidget: { refocusAfterClick(target: EventTarget | null): void } | undefined;
   calls: string[] = [];
   pending: ReturnType<typeof deferred>[] = [];
@@ -517,15 +521,24 @@ describe('App conversation routing', () => {
     expect(seen).toEqual([document.body]);
   });
 
-  it('shows a thread again after a change while one of its messages was incomplete', async () => {
-    const s = setUp();
-    openThread(s, 'thread-a');
-    s.threadPage.pending[0]!.resolve();
-    await flush();
-    s.threadPage.isIncomplete = true;
-    s.watcher.onChange.signal({});
-    expect(s.threadPage.calls.slice(-1)).toEqual(['set thread-a _sent 20']);
-  });
+  it.each([
+    [true, ['set thread-a _sent 20']],
+    [false, []],
+  ])(
+    'after a change while a message was incomplete, with its parts now %s, shows again %j',
+    async (newParts, expected) => {
+      const s = setUp();
+      openThread(s, 'thread-a');
+      s.threadPage.pending[0]!.resolve();
+      await flush();
+      s.threadPage.calls = [];
+      s.threadPage.isIncomplete = true;
+      s.threadPage.newParts = newParts;
+      s.watcher.onChange.signal({});
+      await flush();
+      expect(s.threadPage.calls).toEqual(expected);
+    },
+  );
 });
 
 describe('App keys j and k', () => {

@@ -17,6 +17,7 @@ import type {
   TokenFactoryPart,
 } from './appParts';
 import type { Sync } from './sync/Sync';
+import type { Thread } from '../mail/Thread';
 
 const INBOX = '_inbox';
 type PageName = 'threads' | 'thread';
@@ -338,11 +339,23 @@ export class App<Database = unknown, Config = unknown> {
       .catch((err: unknown) => console.error('Moving to the neighbouring thread', err));
   }
 
-  // A message shown before all its parts had arrived is shown again once a change may bring them.
+  // A message shown before all its parts had arrived is shown again once they have: not on every
+  // change, which would close the open editors every few seconds while a sync runs.
   private _reloadIncompleteThread(): void {
     const page = this.threadPage;
     const thread = page.thread;
     if (this.activePage !== 'thread' || !page.isIncomplete || !thread || this._loading > 0) return;
+    const asked = this._navigations;
+    page.hasNewParts().then(
+      (arrived) => {
+        if (!arrived || asked !== this._navigations || this._loading > 0) return;
+        this._showThreadAgain(page, thread);
+      },
+      (e: unknown) => console.error('Looking for the missing parts', e),
+    );
+  }
+
+  private _showThreadAgain(page: ConversationPagePart, thread: Thread): void {
     const x = window.scrollX;
     const y = window.scrollY;
     const navigation = this._navigations + 1;

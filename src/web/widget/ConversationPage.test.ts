@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentDatabase } from '../../database/DocumentDatabase';
 import type { Message } from '../../mail/Message';
 import { memoryDatabase } from '../../mail/testDatabase';
-import { messageDoc, threadDoc } from '../../mail/testFixtures';
+import { messageDoc, partDoc, threadDoc } from '../../mail/testFixtures';
 import { Thread } from '../../mail/Thread';
 import { UserConfig } from '../../mail/UserConfig';
 import { ConversationPage, type ConversationViews } from './ConversationPage';
@@ -190,6 +190,26 @@ describe('conversation loads', () => {
     await expect(load).rejects.toThrow(outcome === 'expired' ? RequestTokenExpiredError : /broken/);
     expect([layout(), page.thread?.id, page.activeLabel]).toEqual(['open', 't1', '_inbox']);
     expect((await Thread.getForId(db, 't2')).getLabelCount('_unread')).toBe(1);
+  });
+});
+
+describe('conversation with messages still syncing', () => {
+  it('tells whether the parts a shown message lacked have all arrived since', async () => {
+    await db.put(threadDoc('t1', '2024-01-01T10:00:00', { _inbox: 2 }));
+    await db.put(
+      messageDoc({ id: 'a', threadId: 't1', date: '2024-01-01T01:00:00', partCount: 2 }),
+    );
+    await db.put(
+      messageDoc({ id: 'b', threadId: 't1', date: '2024-01-01T02:00:00', partCount: 0 }),
+    );
+    await db.put(partDoc('a', 't1', 0));
+    const { page } = makePage();
+    await page.setThread(factory.getToken(), await Thread.getForId(db, 't1'), '_inbox', 0);
+    expect([page.isIncomplete, await page.hasNewParts()]).toEqual([true, false]);
+    await db.put(partDoc('a', 't1', 1, ['1']));
+    expect(await page.hasNewParts()).toBe(true);
+    await page.setThread(factory.getToken(), page.thread!, '_inbox', 0);
+    expect([page.isIncomplete, await page.hasNewParts()]).toEqual([false, false]);
   });
 });
 

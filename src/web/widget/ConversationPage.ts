@@ -2,6 +2,7 @@
 // them hidden behind expanders while the thread has unread mail, and its toolbar.
 import type { DocumentDatabase } from '../../database/DocumentDatabase';
 import { AsyncBroadcast, EventStream } from '../../database/EventStream';
+import { MessageNotSyncedException } from '../../mail/errors';
 import type { Message } from '../../mail/Message';
 import { Thread } from '../../mail/Thread';
 import type { UserConfig } from '../../mail/UserConfig';
@@ -72,7 +73,8 @@ export class ConversationPage {
   // Everything started for the thread on show: stream subscriptions, timers, and what its
   // message views own (listeners, object URLs). Ended by destroyContent.
   private _shown = new Disposables();
-  private _isIncomplete = false;
+  // The messages shown before all their parts had arrived.
+  private _incomplete: Message[] = [];
   /** How message views clean HTML bodies; the build's own settings when not set. */
   sanitizeOptions: SanitizeOptions | undefined;
 
@@ -94,7 +96,24 @@ export class ConversationPage {
 
   /** Some message on show had not all its parts yet: a later change may complete it. */
   get isIncomplete(): boolean {
-    return this._isIncomplete;
+    return this._incomplete.length > 0;
+  }
+
+  /**
+   * Whether some message shown without all its parts has them all now, so that showing the
+   * thread again brings something new (and does not close open editors for nothing).
+   */
+  async hasNewParts(): Promise<boolean> {
+    let arrived = false;
+    for (const message of this._incomplete) {
+      try {
+        await message.loadParts();
+        arrived = true;
+      } catch (e) {
+        if (!(e instanceof MessageNotSyncedException)) throw e;
+      }
+    }
+    return arrived;
   }
 
   get activeLabel(): string {
@@ -131,7 +150,7 @@ export class ConversationPage {
     this._thread = thread;
     this._activeLabel = activeLabel;
     this._activeLabelSkip = activeLabelSkip;
-    this._isIncomplete = thread.messages.some((m) => !m.isDraft && m.parts === undefined);
+    this._incomplete = thread.messages.filter((m) => !m.isDraft && m.parts === undefined);
     this.messageToElement = rendered.messageToElement;
     this.conversationElement.replaceChildren(...rendered.elements);
     this._insertExpanders();
