@@ -193,6 +193,24 @@ describe('conversation loads', () => {
   });
 });
 
+describe('conversation toolbar during a load', () => {
+  it('an Archive answered after the next thread started loading navigates nowhere', async () => {
+    const { page } = makePage();
+    const events: ThreadActivateEvent[] = [];
+    page.onThreadActivate.listen((e) => events.push(e));
+    const thread = await seed('t1', 'r');
+    await page.setThread(factory.getToken(), thread, '_inbox', 0);
+    let release!: () => void;
+    vi.spyOn(thread, 'updateLabels').mockReturnValue(new Promise((r) => (release = r)));
+    click(document.getElementById('thread-archive')!);
+    const next = page.setThread(factory.getToken(), await seed('t2', 'r'), '_inbox', 0);
+    release();
+    await next;
+    await settle();
+    expect(events).toEqual([]);
+  });
+});
+
 describe('conversation with messages still syncing', () => {
   it('tells whether the parts a shown message lacked have all arrived since', async () => {
     await db.put(threadDoc('t1', '2024-01-01T10:00:00', { _inbox: 2 }));

@@ -134,6 +134,8 @@ export class ConversationPage {
     activeLabel: string,
     activeLabelSkip: number,
   ): Promise<void> {
+    // A navigation has started: answers to earlier toolbar clicks must not navigate any more.
+    this.toolbar.leave();
     await loadFresh(thread);
     token.check();
     const owner = new Disposables();
