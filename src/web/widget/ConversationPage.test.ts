@@ -164,13 +164,14 @@ describe('conversation loads', () => {
   it('keeps the conversation on show until the next one is rendered', async () => {
     const { page } = makePage();
     await page.setThread(factory.getToken(), await seed('t1', 'r'), '_inbox', 0);
-    let release!: () => void;
-    rendering = () => new Promise((r) => (release = r));
+    const held: (() => void)[] = [];
+    rendering = () => new Promise((r) => held.push(r));
     const next = page.setThread(factory.getToken(), await seed('t2', 'rr'), '_inbox', 0);
-    await vi.waitFor(() => expect(release).toBeDefined());
+    await vi.waitFor(() => expect(held.length).toBeGreaterThan(0));
     expect(layout()).toBe('open');
     rendering = undefined;
-    release();
+    // The messages may render side by side: every one held so far goes on.
+    for (const release of held) release();
     await next;
     expect(layout()).toBe('open, open');
   });

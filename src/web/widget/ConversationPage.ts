@@ -164,11 +164,14 @@ export class ConversationPage {
     this._settle(thread, rendered);
   }
 
-  // Each message renders after the one before, into elements not yet in the page.
+  // The messages render side by side (one's stored images are read while another is cleaned),
+  // into elements not yet in the page; the first failure in thread order fails the rendering,
+  // once none of them is still at work.
   private async _render(thread: Thread, owner: Disposables): Promise<Rendered> {
     const hasUnread = thread.getLabelCount(UNREAD) > 0;
     const elements: HTMLElement[] = [];
     const messageToElement = new Map<Message, HTMLElement>();
+    const renderings: Promise<void>[] = [];
     let firstUnread: HTMLElement | undefined;
     let firstDraft: Message | undefined;
     let previousCollapsed = false;
@@ -186,12 +189,15 @@ export class ConversationPage {
           document.createElement('div'),
           owner,
         );
-        await view.render(collapsed, hidden);
+        renderings.push(view.render(collapsed, hidden));
       }
       previousCollapsed = collapsed;
       if (message.isUnread) firstUnread ??= element;
       elements.push(element);
       messageToElement.set(message, element);
+    }
+    for (const result of await Promise.allSettled(renderings)) {
+      if (result.status === 'rejected') throw result.reason;
     }
     return { elements, messageToElement, firstUnread, firstDraft };
   }
