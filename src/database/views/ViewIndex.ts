@@ -192,11 +192,16 @@ export class ViewIndex {
 
   private async _pass(): Promise<void> {
     clearTimeout(this._idleWrite);
+    // The feed is read while the stored header is checked: most passes find the state they hold.
+    const held = this._damaged ? undefined : this._state;
+    const heldSeq = held?.meta.seq;
+    const early = held ? this._changes(held.meta.seq) : undefined;
     await this._lock.write(() => this._prepare());
     try {
       if (this._isEmpty(this._state as State)) await this._build();
       const state = this._state as State;
-      let next = this._changes(state.meta.seq);
+      const kept = early && state === held && state.meta.seq === heldSeq;
+      let next = kept ? early : this._changes(state.meta.seq);
       for (;;) {
         const page = await next;
         const more = page.results.length >= this._page;
