@@ -192,6 +192,24 @@ describe('conversation loads', () => {
     expect([layout(), page.thread?.id, page.activeLabel]).toEqual(['open', 't1', '_inbox']);
     expect((await Thread.getForId(db, 't2')).getLabelCount('_unread')).toBe(1);
   });
+
+  it('a message that fails fails the load only once the others have rendered', async () => {
+    const { page } = makePage();
+    await page.setThread(factory.getToken(), await seed('t1', 'r'), '_inbox', 0);
+    let release: (() => void) | undefined;
+    let calls = 0;
+    rendering = () =>
+      calls++ === 0 ? Promise.reject(new Error('broken')) : new Promise((r) => (release = r));
+    let settled = false;
+    const load = page.setThread(factory.getToken(), await seed('t2', 'rr'), '_inbox', 0);
+    load.catch(() => {}).finally(() => (settled = true));
+    await vi.waitFor(() => expect(release).toBeDefined());
+    await settle();
+    expect(settled).toBe(false);
+    release!();
+    await expect(load).rejects.toThrow(/broken/);
+    expect([layout(), page.thread?.id]).toEqual(['open', 't1']);
+  });
 });
 
 describe('conversation toolbar during a load', () => {
