@@ -182,6 +182,23 @@ describe('loading messages and parts', () => {
     await expect(Thread.compose(db).loadParts()).resolves.toBeUndefined();
   });
 
+  it('puts messages in thread order whatever their ids, as loadMessages does', async () => {
+    await db.put(threadDoc('th', '2021-01-01T12:00:00', { _inbox: 3 }));
+    const message = (id: string, date: string, parent?: string) =>
+      db.put(messageDoc({ id, threadId: 'th', date: `2021-01-01T${date}`, partCount: 0, parent }));
+    await message('z-first', '10:00:00');
+    await message('a-reply', '11:00:00', 'z-first');
+    await message('m-second', '10:30:00');
+    const order = async (load: (t: Thread) => Promise<void>) => {
+      const thread = await Thread.getForId(db, 'th');
+      await load(thread);
+      return thread.messages.map((m) => m.id);
+    };
+    const expected = ['z-first', 'a-reply', 'm-second'];
+    expect(await order((t) => t.loadParts())).toEqual(expected);
+    expect(await order((t) => t.loadMessages())).toEqual(expected);
+  });
+
   it('fails the thread with a clear error on a malformed message document', async () => {
     await db.put(threadDoc('th', '2021-01-01T12:00:00', { _inbox: 1 }));
     await db.put({

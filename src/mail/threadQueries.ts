@@ -172,6 +172,8 @@ export async function loadParts(thread: Thread): Promise<void> {
       const doc = group[0]!.doc as Doc;
       return doc.type === 'message' ? [new Message(thread, doc)] : [];
     });
+    // The rows come by message id; the thread order starts from the date order of loadMessages.
+    thread._messages.sort((a, b) => byDateThenId(a.doc, b.doc));
     thread._sortMessages();
   }
   for (const group of groups) {
@@ -181,4 +183,12 @@ export async function loadParts(thread: Thread): Promise<void> {
     const parts = group.slice(1).map((row) => Part.fromJson(row.doc as Doc));
     if (parts.length === optionalCount(message.doc, 'part_count')) message._setParts(parts);
   }
+}
+
+function byDateThenId(a: Doc, b: Doc): number {
+  const key = (d: Doc) => [String(d.datetime_utc), String(d._id)] as const;
+  const [da, ia] = key(a);
+  const [db, ib] = key(b);
+  if (da !== db) return da < db ? -1 : 1;
+  return ia < ib ? -1 : ia > ib ? 1 : 0;
 }
