@@ -38,6 +38,9 @@ export function separator(a: string, b: string): string {
   return b.slice(0, common + 1);
 }
 
+/** Chunks read in one request when a read goes on past the first. */
+const READ_AHEAD = 16;
+
 function lowerBound(list: string[], s: string): number {
   let a = 0;
   let b = list.length;
@@ -228,7 +231,7 @@ export class SortedRows {
         skip -= info.count;
         continue;
       }
-      const chunk = await this._cache.get(info.id);
+      const chunk = await this._read(i, 1, hi, limit < 0 ? -1 : skip + limit - rows.length);
       for (
         let p = i === start && lo !== undefined ? lowerBound(chunk.s, lo) : 0;
         p < chunk.s.length;
@@ -260,7 +263,7 @@ export class SortedRows {
         skip -= info.count;
         continue;
       }
-      const chunk = await this._cache.get(info.id);
+      const chunk = await this._read(i, -1, lo, limit < 0 ? -1 : skip + limit - rows.length);
       const from = i === start && hi !== undefined ? upperBound(chunk.s, hi) : chunk.s.length;
       for (let p = from - 1; p >= 0; p--) {
         const s = chunk.s[p] as string;
@@ -275,6 +278,36 @@ export class SortedRows {
       if (lo !== undefined && info.first <= lo) break;
     }
     return rows;
+  }
+
+  /**
+   * The chunk at i, read together with the next ones (by `step`) that a long read will need
+   * within `edge`: one request instead of one per chunk. `wanted` is the rows still to pass, or -1.
+   */
+  private async _read(
+    i: number,
+    step: 1 | -1,
+    edge: string | undefined,
+    wanted: number,
+  ): Promise<Chunk> {
+    const info = this.chunks[i] as ChunkInfo;
+    if (!this._cache.peek(info.id)) {
+      const ids = [info.id];
+      let rows = info.count;
+      for (let j = i + step; ids.length < READ_AHEAD && (wanted < 0 || rows < wanted); j += step) {
+        const next = this.chunks[j];
+        if (!next) break;
+        // Past the edge: upwards a chunk that starts after it, downwards one that ends before it.
+        const past =
+          edge !== undefined &&
+          (step > 0 ? next.first > edge : (this.chunks[j + 1] as ChunkInfo).first <= edge);
+        if (past) break;
+        ids.push(next.id);
+        rows += next.count;
+      }
+      await this._cache.load(ids);
+    }
+    return this._cache.get(info.id);
   }
 
   private _held(info: ChunkInfo): Chunk {

@@ -576,6 +576,31 @@ describe('ViewIndex stored form', () => {
     vi.restoreAllMocks();
   });
 
+  it('reads the chunks of a long read sixteen at a time, of a short one only those it needs', async () => {
+    const { main, store, companion, docs } = await stored();
+    const index = new ViewIndex(main, companion, 16);
+    const read = vi.spyOn(store, 'allDocs');
+    const chunkReads = () =>
+      read.mock.calls
+        .map(([o]) => (o as { keys?: string[] }).keys ?? [])
+        .filter((keys) => keys.length > 0 && !keys.includes('meta'));
+    const got = (await index.query(THREADS, all)) as { rows: IndexRow[] };
+    expect(got.rows.map((r) => r.id)).toEqual(model(docs, THREADS).map((r) => r.id));
+    // The directory, then the chunks (about 40 of 16 rows) in requests of up to sixteen.
+    const sizes = chunkReads().map((keys) => keys.length);
+    expect(sizes.slice(1).every((n) => n <= 16)).toBe(true);
+    expect(sizes.length).toBeLessThanOrEqual(
+      1 + Math.ceil(sizes.slice(1).reduce((a, b) => a + b, 0) / 16),
+    );
+    expect(Math.max(...sizes)).toBe(16);
+    read.mockClear();
+    const fresh = new ViewIndex(main, companion, 16);
+    await fresh.query(THREADS, { ...all, descending: true, limit: 3 });
+    // The directory, then one chunk or two.
+    expect(chunkReads().slice(1).flat().length).toBeLessThanOrEqual(2);
+    vi.restoreAllMocks();
+  });
+
   it('rebuilds once an index stored in an older form, and answers like the documents', async () => {
     const { main, store, companion, docs } = await stored();
     const meta = (await store.get('meta')) as Record<string, unknown>;
