@@ -18,7 +18,7 @@ import {
 } from './DraftMessageWidget';
 import { requireElement } from './elements';
 import { ThreadDiscardEvent, type ThreadActivateEvent } from './navigation';
-import { composeReply } from './newDrafts';
+import { composeReplyDeferred } from './newDrafts';
 import { isProduction, panicFor } from './panic';
 import type { RequestToken } from './RequestToken';
 
@@ -257,7 +257,7 @@ export class ConversationPage {
   }
 
   /** Opens an editor for a draft whose placeholder is in the page, above the placeholder. */
-  editDraftMessage(message: Message): void {
+  editDraftMessage(message: Message, deferredBodyWork?: () => void): void {
     const options = this._views.draftOptions;
     // Editors clean what they show with the page's own settings, as its message views do.
     const widget = new DraftMessageWidget(this, message, {
@@ -266,6 +266,7 @@ export class ConversationPage {
     });
     const shown = this._shown;
     const rendering = widget.render();
+    if (deferredBodyWork) widget.deferBodyWork(deferredBodyWork);
     const placeholder = this.messageToElement.get(message);
     if (placeholder) placeholder.before(widget.messageElmt);
     else this.conversationElement.append(widget.messageElmt);
@@ -325,7 +326,7 @@ export class ConversationPage {
   }
 
   private _openReply(parent: Message): void {
-    const draft = composeReply(parent, this.userConfig);
+    const { draft, derivePlainText } = composeReplyDeferred(parent, this.userConfig);
     const placeholder = document.createElement('div');
     placeholder.textContent = 'DRAFT';
     const before = draft.previous;
@@ -333,7 +334,7 @@ export class ConversationPage {
     if (anchor) anchor.after(placeholder);
     else this.conversationElement.append(placeholder);
     this.messageToElement.set(draft, placeholder);
-    this.editDraftMessage(draft);
+    this.editDraftMessage(draft, derivePlainText);
   }
 
   /** A draft of the thread went out: its editor closes and it shows as a message in its place. */

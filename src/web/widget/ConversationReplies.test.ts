@@ -9,6 +9,8 @@ import { UserConfig } from '../../mail/UserConfig';
 import { ConversationPage, type ConversationViews } from './ConversationPage';
 import type { DraftMessageFocusEvent } from './DraftMessageWidget';
 import { RequestTokenFactory } from './RequestToken';
+import { PLAIN, plainTextOf } from './draftLayout';
+import { replyTemplate } from './newDrafts';
 import { loadPage } from './testPage';
 
 const me = new UserConfig('Me', 'me@example.com', true);
@@ -111,6 +113,31 @@ describe('replies in the conversation', () => {
     expect(sent.hasLabel('_outbox')).toBe(true);
     expect(focus.at(-1)).toBeNull();
     expect(second!.isDraft).toBe(false);
+  });
+
+  it.each([
+    ['left until the editor shows', false],
+    ['saved at once', true],
+  ])('derives the plain text of a reply %s, never storing it empty', async (_name, isSaved) => {
+    const thread = await received();
+    const page = new ConversationPage(db, me, views);
+    await page.setThread(new RequestTokenFactory().getToken(), thread, '_inbox', 0);
+    page.replyTo(thread.messages[0]!);
+    await vi.waitFor(() => expect(page.activeDraftWidget?.content).toBeTruthy());
+    const widget = page.activeDraftWidget!;
+    const plain = () => widget.message.getPartByContentType(PLAIN)!.contentTextUtf8 ?? '';
+    const template = replyTemplate(thread.messages[0]!);
+    if (isSaved) {
+      await widget.save();
+      const stored = await Thread.getForId(db, thread.id);
+      await stored.loadMessages();
+      const message = stored.messages.find((m) => m.id === widget.message.id)!;
+      await message.loadParts();
+      expect(message.getPartByContentType(PLAIN)!.contentTextUtf8).toContain('wrote:');
+    } else {
+      await vi.waitFor(() => expect(plain()).toBe(plainTextOf(template)));
+    }
+    expect(plain()).toContain('wrote:');
   });
 
   it('Forward from the menu empties the recipients; Send then refuses and puts the focus in To', async () => {

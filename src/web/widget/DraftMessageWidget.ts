@@ -70,6 +70,8 @@ export class DraftMessageWidget implements InlineBlobResolver {
   // Settles once the body is in place or known to be missing; saves wait for it.
   private readonly _body = new Promise<void>((resolve) => (this._bodyDone = resolve));
   private _isDestroyed = false;
+  // Work on the stored body left until the editor has shown; the next save does it if still due.
+  private _bodyWork: (() => void) | undefined;
   // Where the caret last was in the body, to put it back there when the page refocuses it.
   private _caret: Range | undefined;
   private readonly _plainText = new PlainTextDeriver();
@@ -210,7 +212,26 @@ export class DraftMessageWidget implements InlineBlobResolver {
     return { html, plain: stored === html ? undefined : this._plainText.toText(doc) };
   }
 
+  /** Runs `work` once the body has shown and a frame has been painted, or at the next save. */
+  deferBodyWork(work: () => void): void {
+    this._bodyWork = work;
+    void this._body.then(() =>
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          if (!this._isDestroyed) this._runBodyWork();
+        }, 0),
+      ),
+    );
+  }
+
+  private _runBodyWork(): void {
+    const work = this._bodyWork;
+    this._bodyWork = undefined;
+    work?.();
+  }
+
   private _takeState(): void {
+    this._runBodyWork();
     const message = this.message;
     const body = this._bodyForms();
     if (body?.plain !== undefined) {

@@ -1,6 +1,6 @@
 // Drafts the user starts: a new thread's first message, and replies, whose body quotes the parent
-// under a headline naming its date and sender. Both have their plain-text form from the start, so
-// no draft can go out with a stand-in text.
+// under a headline naming its date and sender. Both have their plain-text form before their first
+// save, so no draft can go out with a stand-in text.
 import type { DocumentDatabase } from '../../database/DocumentDatabase';
 import type { Message } from '../../mail/Message';
 import { type ReplyKind, replyRecipients, replySubject } from '../../mail/replies';
@@ -81,12 +81,33 @@ export function replyTemplate(parent: Message, timeZone?: string): string {
  * The parent's parts must be loaded (a shown message's are).
  */
 export function composeReply(parent: Message, userConfig: UserConfig, timeZone?: string): Message {
+  const { draft, derivePlainText } = composeReplyDeferred(parent, userConfig, timeZone);
+  derivePlainText();
+  return draft;
+}
+
+/**
+ * As `composeReply`, but the plain text of a long quote is left to `derivePlainText` (idempotent),
+ * so that the editor can show first; the text part stays empty until then.
+ */
+export function composeReplyDeferred(
+  parent: Message,
+  userConfig: UserConfig,
+  timeZone?: string,
+): { draft: Message; derivePlainText: () => void } {
   const draft = parent.thread.composeMessage(userConfig, parent);
   draft.to = replyRecipients(parent, userConfig, 'reply').to;
   draft.subject = replySubject(parent.subject);
   const html = replyTemplate(parent, timeZone);
-  addDraftLayout(draft, plainTextOf(html), html);
-  return draft;
+  addDraftLayout(draft, '', html);
+  const plain = draft.getPartByContentType(PLAIN)!;
+  let isDerived = false;
+  const derivePlainText = (): void => {
+    if (isDerived) return;
+    isDerived = true;
+    plain.contentTextUtf8 = plainTextOf(html);
+  };
+  return { draft, derivePlainText };
 }
 
 /** A new thread in memory holding one empty draft; nothing is stored until the editor saves. */
