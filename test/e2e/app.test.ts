@@ -5,6 +5,7 @@ import { loadEnv } from 'vite';
 import { createAccount, type Account } from '../../dev/accounts';
 import { couchRequest } from '../../dev/couch';
 import {
+  closePages,
   inboxThreads,
   oneMessageThread,
   startAppHarness,
@@ -19,7 +20,7 @@ const DEMO_PASSWORD = env.VITE_DEMO_PASSWORD!;
 const ROWS = '#threads .threads-thread';
 
 let h: AppHarness;
-let open: GuardedPage[] = [];
+const open: GuardedPage[] = [];
 let accounts = 0;
 
 beforeAll(async () => {
@@ -46,16 +47,7 @@ beforeAll(async () => {
   await bulk(demo, [...inboxThreads(45, 'thread-demo-'), ...sent, found]);
 });
 
-afterEach(async () => {
-  for (const p of open) {
-    try {
-      p.assertClean();
-    } finally {
-      await p.context.close();
-    }
-  }
-  open = [];
-});
+afterEach(() => closePages(open.splice(0)));
 
 afterAll(async () => {
   await h?.close();

@@ -30,6 +30,25 @@ export interface GuardedPage {
   assertClean(): void;
 }
 
+/**
+ * Ends the pages a test opened: each one's context is closed even when an earlier page broke the
+ * guard, and the first broken guard fails the test.
+ */
+export async function closePages(pages: GuardedPage[]): Promise<void> {
+  const failures: unknown[] = [];
+  for (const p of pages) {
+    try {
+      p.assertClean();
+    } catch (error) {
+      failures.push(error);
+    } finally {
+      await p.context.close();
+    }
+  }
+  if (failures.length === 1) throw failures[0] as Error;
+  if (failures.length > 1) throw new AggregateError(failures, 'Pages broke their guards');
+}
+
 /** Builds the page with `syncBaseUrl` as its sync server into a folder of its own. */
 export async function buildPageFor(syncBaseUrl: string, outDir: string): Promise<void> {
   const before = process.env.VITE_SYNC_BASE_URL;

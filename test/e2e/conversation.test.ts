@@ -8,7 +8,7 @@ import { generateMailbox } from '../../dev/mailbox';
 import { makePdf, makePng } from '../../dev/mailContent';
 import type { MailDoc } from '../../dev/threadSummary';
 import { craftThread, plainMessages } from './conversationMail';
-import { startAppHarness, type AppHarness, type GuardedPage } from './appHarness';
+import { type AppHarness, closePages, type GuardedPage, startAppHarness } from './appHarness';
 
 const ROWS = '#threads .threads-thread';
 const MESSAGES = '#page-thread-conversation > [message-id]';
@@ -16,23 +16,14 @@ const DAY = 86_400_000;
 const NEWEST = Date.UTC(2026, 10, 20);
 
 let h: AppHarness;
-let open: GuardedPage[] = [];
+const open: GuardedPage[] = [];
 let accounts = 0;
 
 beforeAll(async () => {
   h = await startAppHarness();
 });
 
-afterEach(async () => {
-  for (const p of open) {
-    try {
-      p.assertClean();
-    } finally {
-      await p.context.close();
-    }
-  }
-  open = [];
-});
+afterEach(() => closePages(open.splice(0)));
 
 afterAll(async () => {
   await h?.close();

@@ -4,30 +4,21 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createAccount, type Account } from '../../dev/accounts';
 import { couchRequest } from '../../dev/couch';
-import { startAppHarness, type AppHarness, type GuardedPage } from './appHarness';
+import { type AppHarness, closePages, type GuardedPage, startAppHarness } from './appHarness';
 
 const ROWS = '#threads .threads-thread';
 const BODY = '.compose-html-container .html-widget';
 const DAY = 86_400_000;
 
 let h: AppHarness;
-let open: GuardedPage[] = [];
+const open: GuardedPage[] = [];
 let accounts = 0;
 
 beforeAll(async () => {
   h = await startAppHarness();
 });
 
-afterEach(async () => {
-  for (const p of open) {
-    try {
-      p.assertClean();
-    } finally {
-      await p.context.close();
-    }
-  }
-  open = [];
-});
+afterEach(() => closePages(open.splice(0)));
 
 afterAll(async () => {
   await h?.close();

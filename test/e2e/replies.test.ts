@@ -7,7 +7,7 @@ import { createAccount, type Account } from '../../dev/accounts';
 import { couchRequest } from '../../dev/couch';
 import type { MailDoc, MessageDoc, PersonPair } from '../../dev/threadSummary';
 import { craftThread } from './conversationMail';
-import { startAppHarness, type AppHarness, type GuardedPage } from './appHarness';
+import { type AppHarness, closePages, type GuardedPage, startAppHarness } from './appHarness';
 
 const env = loadEnv('production', process.cwd(), 'VITE_');
 const ROWS = '#threads .threads-thread';
@@ -20,23 +20,14 @@ const BOB: PersonPair = ['Bob', 'bob@example.test'];
 const NEWEST = new Date(Date.UTC(2026, 11, 20, 9, 30));
 
 let h: AppHarness;
-let open: GuardedPage[] = [];
+const open: GuardedPage[] = [];
 let accounts = 0;
 
 beforeAll(async () => {
   h = await startAppHarness();
 });
 
-afterEach(async () => {
-  for (const p of open) {
-    try {
-      p.assertClean();
-    } finally {
-      await p.context.close();
-    }
-  }
-  open = [];
-});
+afterEach(() => closePages(open.splice(0)));
 
 afterAll(async () => {
   await h?.close();

@@ -8,14 +8,14 @@ import { join } from 'node:path';
 import { build, loadEnv } from 'vite';
 import { adminLogin, createAccount } from '../../dev/accounts';
 import { generateMailbox, seedDatabase } from '../../dev/mailbox';
-import { startAppHarness, type AppHarness, type GuardedPage } from './appHarness';
+import { type AppHarness, closePages, type GuardedPage, startAppHarness } from './appHarness';
 
 const env = loadEnv('production', process.cwd(), 'VITE_');
 const DEMO_EMAIL = env.VITE_DEMO_EMAIL!;
 const ROWS = '#threads .threads-thread';
 
 let h: AppHarness;
-let open: GuardedPage[] = [];
+const open: GuardedPage[] = [];
 let docs: Record<string, unknown>[];
 
 beforeAll(async () => {
@@ -30,17 +30,7 @@ beforeAll(async () => {
   await seedDatabase(demo.dbUrl, adminLogin(h.server), mailbox);
 });
 
-afterEach(async () => {
-  const pages = open;
-  open = [];
-  for (const p of pages) {
-    try {
-      p.assertClean();
-    } finally {
-      await p.context.close();
-    }
-  }
-});
+afterEach(() => closePages(open.splice(0)));
 
 afterAll(async () => {
   await h?.close();
