@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { createAccount, type Account } from '../../dev/accounts';
+import { couchRequest } from '../../dev/couch';
 import { startDevServer, type DevServer } from '../../dev/server';
 import { guardPage, launchChromium } from '../chromium';
 import { serveDirectory, type StaticServer } from '../staticServer';
@@ -47,6 +49,40 @@ export async function closePages(pages: GuardedPage[]): Promise<void> {
   }
   if (failures.length === 1) throw failures[0] as Error;
   if (failures.length > 1) throw new AggregateError(failures, 'Pages broke their guards');
+}
+
+let accountsMade = 0;
+
+/**
+ * A new account of `prefix`'s name holding `docs` (made for its own address when a function),
+ * signed in with "Remember login" on a fresh guarded page at `path`, which joins `open`.
+ */
+export async function signInNewAccount(
+  h: AppHarness,
+  open: GuardedPage[],
+  prefix: string,
+  docs: readonly object[] | ((email: string) => readonly object[]),
+  path = '',
+): Promise<{ page: Page; account: Account; guarded: GuardedPage }> {
+  const email = `${prefix}${++accountsMade}-${Date.now()}@example.test`;
+  const stored = typeof docs === 'function' ? docs(email) : docs;
+  const account = await createAccount(h.server, {
+    email,
+    password: `pw-${accountsMade}`,
+    isDnsOk: true,
+  });
+  const admin = { name: h.server.adminName, password: h.server.adminPassword };
+  await couchRequest(account.dbUrl + '/_bulk_docs', admin, 'POST', { docs: stored }, [201]);
+  const guarded = await h.openPage();
+  open.push(guarded);
+  const page = guarded.page;
+  await page.goto(h.site.url + path);
+  await page.locator('#loginEmail').waitFor({ state: 'visible' });
+  await page.fill('#loginEmail', account.email);
+  await page.fill('#loginPassword', account.password);
+  await page.check('#loginRemember');
+  await page.click('#loginButton');
+  return { page, account, guarded };
 }
 
 /** Builds the page with `syncBaseUrl` as its sync server into a folder of its own. */

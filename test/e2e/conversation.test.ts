@@ -2,13 +2,19 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createAccount, type Account } from '../../dev/accounts';
+import type { Account } from '../../dev/accounts';
 import { couchRequest } from '../../dev/couch';
 import { generateMailbox } from '../../dev/mailbox';
 import { makePdf, makePng } from '../../dev/mailContent';
 import type { MailDoc } from '../../dev/threadSummary';
 import { craftThread, plainMessages } from './conversationMail';
-import { type AppHarness, closePages, type GuardedPage, startAppHarness } from './appHarness';
+import {
+  type AppHarness,
+  closePages,
+  type GuardedPage,
+  signInNewAccount,
+  startAppHarness,
+} from './appHarness';
 
 const ROWS = '#threads .threads-thread';
 const MESSAGES = '#page-thread-conversation > [message-id]';
@@ -17,7 +23,6 @@ const NEWEST = Date.UTC(2026, 10, 20);
 
 let h: AppHarness;
 const open: GuardedPage[] = [];
-let accounts = 0;
 
 beforeAll(async () => {
   h = await startAppHarness();
@@ -29,33 +34,9 @@ afterAll(async () => {
   await h?.close();
 });
 
-async function newAccount(docs: readonly MailDoc[]): Promise<Account> {
-  const account = await createAccount(h.server, {
-    email: `reader${++accounts}-${Date.now()}@example.test`,
-    password: `pw-${accounts}`,
-    isDnsOk: true,
-  });
-  const admin = { name: h.server.adminName, password: h.server.adminPassword };
-  await couchRequest(account.dbUrl + '/_bulk_docs', admin, 'POST', { docs }, [201]);
-  return account;
-}
-
-/** Signs the account in on a fresh guarded page and waits for the inbox rows. */
-async function signedIn(
-  docs: readonly MailDoc[],
-  path = '',
-): Promise<{ page: Page; account: Account; guarded: GuardedPage }> {
-  const account = await newAccount(docs);
-  const guarded = await h.openPage();
-  open.push(guarded);
-  const page = guarded.page;
-  await page.goto(h.site.url + path);
-  await page.locator('#loginEmail').waitFor({ state: 'visible' });
-  await page.fill('#loginEmail', account.email);
-  await page.fill('#loginPassword', account.password);
-  await page.check('#loginRemember');
-  await page.click('#loginButton');
-  return { page, account, guarded };
+/** Signs a new account in on a fresh guarded page. */
+function signedIn(docs: readonly MailDoc[], path = '') {
+  return signInNewAccount(h, open, 'reader', docs, path);
 }
 
 async function openRow(page: Page, subject: string): Promise<void> {

@@ -2,9 +2,15 @@
 // focus, autosave, formatting, chips and suggestions, attachments, leaving, Discard, refocus.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createAccount, type Account } from '../../dev/accounts';
+import type { Account } from '../../dev/accounts';
 import { couchRequest } from '../../dev/couch';
-import { type AppHarness, closePages, type GuardedPage, startAppHarness } from './appHarness';
+import {
+  type AppHarness,
+  closePages,
+  type GuardedPage,
+  signInNewAccount,
+  startAppHarness,
+} from './appHarness';
 
 const ROWS = '#threads .threads-thread';
 const BODY = '.compose-html-container .html-widget';
@@ -12,7 +18,6 @@ const DAY = 86_400_000;
 
 let h: AppHarness;
 const open: GuardedPage[] = [];
-let accounts = 0;
 
 beforeAll(async () => {
   h = await startAppHarness();
@@ -159,33 +164,9 @@ function plainThread(id: string, subject: string, date: number): Doc[] {
   ];
 }
 
-async function newAccount(docs: readonly Doc[]): Promise<Account> {
-  const account = await createAccount(h.server, {
-    email: `writer${++accounts}-${Date.now()}@example.test`,
-    password: `pw-${accounts}`,
-    isDnsOk: true,
-  });
-  const admin = { name: h.server.adminName, password: h.server.adminPassword };
-  await couchRequest(account.dbUrl + '/_bulk_docs', admin, 'POST', { docs }, [201]);
-  return account;
-}
-
 /** Signs a new account in, on the Drafts list unless `path` says otherwise. */
-async function signedIn(
-  docs: readonly Doc[],
-  path = '?label=_draft',
-): Promise<{ page: Page; account: Account }> {
-  const account = await newAccount(docs);
-  const guarded = await h.openPage();
-  open.push(guarded);
-  const page = guarded.page;
-  await page.goto(h.site.url + path);
-  await page.locator('#loginEmail').waitFor({ state: 'visible' });
-  await page.fill('#loginEmail', account.email);
-  await page.fill('#loginPassword', account.password);
-  await page.check('#loginRemember');
-  await page.click('#loginButton');
-  return { page, account };
+function signedIn(docs: readonly Doc[], path = '?label=_draft') {
+  return signInNewAccount(h, open, 'writer', docs, path);
 }
 
 /** Opens the thread from the inbox or the drafts list and waits for the draft's body. */

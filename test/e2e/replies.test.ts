@@ -7,7 +7,13 @@ import { createAccount, type Account } from '../../dev/accounts';
 import { couchRequest } from '../../dev/couch';
 import type { MailDoc, MessageDoc, PersonPair } from '../../dev/threadSummary';
 import { craftThread } from './conversationMail';
-import { type AppHarness, closePages, type GuardedPage, startAppHarness } from './appHarness';
+import {
+  type AppHarness,
+  closePages,
+  type GuardedPage,
+  signInNewAccount,
+  startAppHarness,
+} from './appHarness';
 
 const env = loadEnv('production', process.cwd(), 'VITE_');
 const ROWS = '#threads .threads-thread';
@@ -21,7 +27,6 @@ const NEWEST = new Date(Date.UTC(2026, 11, 20, 9, 30));
 
 let h: AppHarness;
 const open: GuardedPage[] = [];
-let accounts = 0;
 
 beforeAll(async () => {
   h = await startAppHarness();
@@ -37,28 +42,9 @@ type Doc = Record<string, unknown>;
 const admin = () => ({ name: h.server.adminName, password: h.server.adminPassword });
 
 /** Signs a new account in; `docs` may be made for the account's own address. */
-async function signedIn(
-  docs: readonly MailDoc[] | ((me: PersonPair) => MailDoc[]),
-  path = '',
-): Promise<{ page: Page; account: Account }> {
-  const email = `replier${++accounts}-${Date.now()}@example.test`;
-  if (typeof docs === 'function') docs = docs(['Me', email]);
-  const account = await createAccount(h.server, {
-    email,
-    password: `pw-${accounts}`,
-    isDnsOk: true,
-  });
-  await couchRequest(account.dbUrl + '/_bulk_docs', admin(), 'POST', { docs }, [201]);
-  const guarded = await h.openPage();
-  open.push(guarded);
-  const page = guarded.page;
-  await page.goto(h.site.url + path);
-  await page.locator('#loginEmail').waitFor({ state: 'visible' });
-  await page.fill('#loginEmail', account.email);
-  await page.fill('#loginPassword', account.password);
-  await page.check('#loginRemember');
-  await page.click('#loginButton');
-  return { page, account };
+function signedIn(docs: readonly MailDoc[] | ((me: PersonPair) => MailDoc[]), path = '') {
+  const made = typeof docs === 'function' ? (email: string) => docs(['Me', email]) : docs;
+  return signInNewAccount(h, open, 'replier', made, path);
 }
 
 /** A thread of one message from `from` to `to` (and `cc`), with an HTML body. */
