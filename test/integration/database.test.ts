@@ -256,16 +256,23 @@ for (const target of TARGETS) {
       const stream = db.changeStream();
       const seen: string[] = [];
       let arrived!: () => void;
-      const two = new Promise<void>((r) => (arrived = r));
+      const done = new Promise<void>((r) => (arrived = r));
       const sub = stream.subscribe((change) => {
         seen.push((change as { id: string }).id);
-        if (seen.length === 2) arrived();
+        if (seen.includes('after-2')) arrived();
       });
+      // Over HTTP the feed learns where "now" is with a request of its own, so writes made before
+      // it has answered may or may not count: probe until the feed is live, then write.
+      for (let k = 0; seen.length === 0; k++) {
+        await db.put({ _id: `probe-${k}` });
+        await new Promise((r) => setTimeout(r, 50));
+      }
       await db.put({ _id: 'after-1' });
       await db.put({ _id: 'after-2' });
-      await two;
+      await done;
       sub.cancel();
-      expect(seen).toEqual(['after-1', 'after-2']);
+      expect(seen).not.toContain('before');
+      expect(seen.filter((id) => !id.startsWith('probe-'))).toEqual(['after-1', 'after-2']);
       expect(() => stream.subscribe(() => undefined)).toThrow(/already/);
     });
 
