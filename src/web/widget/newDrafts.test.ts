@@ -20,7 +20,7 @@ const me = new UserConfig('Me', 'me@example.com', true);
 const db = memoryDatabase();
 afterAll(() => db.destroy());
 
-interface ParentSpec {
+interface ParentShape {
   html?: string;
   plain?: string;
   from?: [string, string];
@@ -29,18 +29,18 @@ interface ParentSpec {
 }
 
 /** A received message, loaded with its parts, as the only message of a thread. */
-function received(spec: ParentSpec, thread = Thread.compose(db)): Message {
+function received(given: ParentShape, thread = Thread.compose(db)): Message {
   const doc = messageDoc({
     id: `m${thread.messages.length}`,
     threadId: thread.id,
-    date: spec.date ?? '2016-03-04T05:06:07',
-    subject: spec.subject ?? 'Lunch',
+    date: given.date ?? '2016-03-04T05:06:07',
+    subject: given.subject ?? 'Lunch',
   });
-  if (spec.from) doc.from = [spec.from];
+  if (given.from) doc.from = [given.from];
   const message = new Message(thread, doc);
   const root = message.addPart('multipart/alternative', undefined);
-  if (spec.plain !== undefined) message.addPart(PLAIN, root).contentTextUtf8 = spec.plain;
-  if (spec.html !== undefined) message.addPart(HTML, root).contentTextUtf8 = spec.html;
+  if (given.plain !== undefined) message.addPart(PLAIN, root).contentTextUtf8 = given.plain;
+  if (given.html !== undefined) message.addPart(HTML, root).contentTextUtf8 = given.html;
   thread._messages!.push(message);
   return message;
 }
@@ -70,16 +70,16 @@ describe('reply template', () => {
   it.each([
     {
       title: 'a plain-text parent gives one escaped paragraph per line',
-      spec: { plain: 'if a < b & c > d\nsecond' },
+      given: { plain: 'if a < b & c > d\nsecond' },
       quoted: '\n        <p>if a &lt; b &amp; c &gt; d</p>\n<p>second</p>\n      </blockquote>',
     },
     {
       title: 'a parent without text parts leaves only white space in the quote',
-      spec: {},
+      given: {},
       quoted: '\n        \n      </blockquote>',
     },
-  ])('$title', ({ spec, quoted }) => {
-    const template = replyTemplate(received(spec), 'UTC');
+  ])('$title', ({ given, quoted }) => {
+    const template = replyTemplate(received(given), 'UTC');
     expect(template.slice(template.indexOf('padding-left:1ex">') + 18, -13)).toBe(quoted);
   });
 
