@@ -9,7 +9,7 @@ import {
   type PersonPair,
 } from '../../dev/threadSummary';
 
-export interface FileSpec {
+export interface FileShape {
   filename: string;
   contentType: string;
   bytes: Uint8Array;
@@ -17,31 +17,31 @@ export interface FileSpec {
   contentId?: string;
 }
 
-export interface MessageSpec {
+export interface MessageShape {
   labels: string[];
   plain?: string;
   html?: string;
-  files?: FileSpec[];
+  files?: FileShape[];
   from?: PersonPair;
 }
 
 interface Node {
   contentType: string;
   text?: string;
-  file?: FileSpec;
+  file?: FileShape;
   children?: Node[];
 }
 
 const ME: PersonPair = ['Me', 'me@example.test'];
 const PEER: PersonPair = ['Ann Archer', 'ann@example.test'];
 
-function tree(spec: MessageSpec): Node {
+function tree(shape: MessageShape): Node {
   const texts: Node[] = [];
-  if (spec.plain !== undefined) texts.push({ contentType: 'text/plain', text: spec.plain });
-  if (spec.html !== undefined) texts.push({ contentType: 'text/html', text: spec.html });
+  if (shape.plain !== undefined) texts.push({ contentType: 'text/plain', text: shape.plain });
+  if (shape.html !== undefined) texts.push({ contentType: 'text/html', text: shape.html });
   let body: Node =
     texts.length === 1 ? texts[0]! : { contentType: 'multipart/alternative', children: texts };
-  const files = spec.files ?? [];
+  const files = shape.files ?? [];
   const inline = files.filter((f) => f.contentId !== undefined);
   const attached = files.filter((f) => f.contentId === undefined);
   if (inline.length > 0) {
@@ -62,12 +62,12 @@ export function craftThread(
   id: string,
   subject: string,
   newest: Date,
-  specs: MessageSpec[],
+  shapes: MessageShape[],
 ): MailDoc[] {
   const docs: MailDoc[] = [];
   const messages: MessageDoc[] = [];
-  specs.forEach((spec, n) => {
-    const date = utcText(new Date(newest.getTime() - (specs.length - 1 - n) * 60_000));
+  shapes.forEach((shape, n) => {
+    const date = utcText(new Date(newest.getTime() - (shapes.length - 1 - n) * 60_000));
     const messageId = `${id}-m${n}`;
     const parts: PartDoc[] = [];
     const walk = (node: Node, path: string[]) => {
@@ -95,7 +95,7 @@ export function craftThread(
       parts.push(part);
       for (const child of node.children ?? []) walk(child, [...path, part._id]);
     };
-    walk(tree(spec), []);
+    walk(tree(shape), []);
     const message: MessageDoc = {
       type: 'message',
       _id: messageId,
@@ -103,14 +103,14 @@ export function craftThread(
       cc: [],
       bcc: [],
       reply_to: [],
-      from: [spec.from ?? PEER],
+      from: [shape.from ?? PEER],
       source_id: 'source:' + ME[1],
       is_draft: false,
-      labels: spec.labels.map((l) => ({ l, t: date })),
+      labels: shape.labels.map((l) => ({ l, t: date })),
       subject: n === 0 ? subject : 'Re: ' + subject,
       thread_id: id,
       datetime_utc: date,
-      attachment_count: (spec.files ?? []).filter((f) => f.contentId === undefined).length,
+      attachment_count: (shape.files ?? []).filter((f) => f.contentId === undefined).length,
       part_count: parts.length,
       parent_message_id: n === 0 ? null : `${id}-m${n - 1}`,
     };
@@ -121,6 +121,6 @@ export function craftThread(
 }
 
 /** Plain messages of these labels, one each. */
-export function plainMessages(...labelSets: string[][]): MessageSpec[] {
+export function plainMessages(...labelSets: string[][]): MessageShape[] {
   return labelSets.map((labels, n) => ({ labels, plain: `Message ${n} of the thread.` }));
 }

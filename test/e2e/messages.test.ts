@@ -9,7 +9,7 @@ import { build } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Doc } from '../../src/mail/fields';
 import { messageDoc, threadDoc } from '../../src/mail/testFixtures';
-import { partDocs, type PartSpec } from '../../src/web/widget/testMimeTree';
+import { partDocs, type PartShape } from '../../src/web/widget/testMimeTree';
 import { guardPage, launchChromium } from '../chromium';
 import { serveDirectory, type StaticServer } from '../staticServer';
 
@@ -87,7 +87,7 @@ async function adminFetch(url: string, method: string, body?: unknown): Promise<
 }
 
 /** A fresh server database holding one thread of one message with these parts, in order. */
-async function seedThread(parts: PartSpec[]): Promise<{ dbUrl: string; ids: string[] }> {
+async function seedThread(parts: PartShape[]): Promise<{ dbUrl: string; ids: string[] }> {
   const dbUrl = `${serverUrl}messages-${Date.now()}-${++dbCount}`;
   await adminFetch(dbUrl, 'PUT');
   dbUrls.push(dbUrl);
@@ -103,7 +103,7 @@ async function seedThread(parts: PartSpec[]): Promise<{ dbUrl: string; ids: stri
   return { dbUrl, ids: docs.map((d) => String(d._id)) };
 }
 
-async function showThread(parts: PartSpec[], query = ''): Promise<void> {
+async function showThread(parts: PartShape[], query = ''): Promise<void> {
   const { dbUrl, ids } = await seedThread(parts);
   await page.goto(`${site.url}index.html${query}`);
   await page.waitForFunction(() => document.title === 'ready');

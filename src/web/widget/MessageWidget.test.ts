@@ -9,7 +9,7 @@ import { Thread } from '../../mail/Thread';
 import { Disposables } from './Disposables';
 import { MessageWidget, NOT_SYNCED_TEXT, type MessageWidgetPage } from './MessageWidget';
 import { TextPart } from './partWidgets';
-import { partDocs, type PartSpec } from './testMimeTree';
+import { partDocs, type PartShape } from './testMimeTree';
 
 const options = { imageProxyHost: 'proxy.test' };
 let db: DocumentDatabase;
@@ -46,15 +46,15 @@ afterEach(async () => {
 
 /** Stores the message and its parts (in the given order) and answers the message. */
 async function storeMessage(
-  specs: PartSpec[],
+  shapes: PartShape[],
   doc: Partial<Doc> = {},
-  partCount = specs.length,
+  partCount = shapes.length,
 ): Promise<Message> {
   const thread = Thread.fromDoc(db, threadDoc('t1', '2024-01-01T10:00:00', { _inbox: 1 }));
   const mdoc = { ...messageDoc({ id: 'm1', threadId: 't1', date: '2024-01-01T10:00:00' }), ...doc };
   mdoc.part_count = partCount;
   await db.put(mdoc);
-  for (const part of partDocs(specs, 't1', 'm1')) await db.put(part);
+  for (const part of partDocs(shapes, 't1', 'm1')) await db.put(part);
   return new Message(thread, mdoc);
 }
 
@@ -91,7 +91,7 @@ const mixedRoot = { id: 'root', type: 'multipart/mixed' };
 const alt = { id: 'alt', type: 'multipart/alternative', parent: 'root' };
 
 describe('MessageWidget over MIME trees', () => {
-  it.each<{ title: string; parts: PartSpec[]; rows: string[]; tiles: string[] }>([
+  it.each<{ title: string; parts: PartShape[]; rows: string[]; tiles: string[] }>([
     {
       title: 'mixed of an alternative (plain, HTML) and a PDF: the HTML and one PDF tile',
       parts: [

@@ -8,7 +8,7 @@ import { messageDoc, threadDoc } from '../../mail/testFixtures';
 import { Thread } from '../../mail/Thread';
 import { AttachmentRefusedError, deviceFileName, openAttachment } from './attachmentOpener';
 import { deviceContentType } from './mimeTypes';
-import { partDocs, type PartSpec } from './testMimeTree';
+import { partDocs, type PartShape } from './testMimeTree';
 
 describe('what the phone opener is given', () => {
   it.each([
@@ -56,9 +56,9 @@ describe('openAttachment on the phone', () => {
     const doc = messageDoc({ id: 'm', threadId: 't', date: '2024-01-01T00:00:00' });
     doc.part_count = parts.length + 1;
     await db.put(doc);
-    const specs: PartSpec[] = [{ id: 'm-p0', type: 'multipart/mixed' }];
+    const shapes: PartShape[] = [{ id: 'm-p0', type: 'multipart/mixed' }];
     for (const [i, p] of parts.entries()) {
-      specs.push({
+      shapes.push({
         id: `m-p${i + 1}`,
         type: p.type,
         parent: 'm-p0',
@@ -66,7 +66,7 @@ describe('openAttachment on the phone', () => {
         bytes: p.bytes,
       });
     }
-    for (const part of partDocs(specs, 't', 'm')) await db.put(part);
+    for (const part of partDocs(shapes, 't', 'm')) await db.put(part);
     return new Message(thread, doc);
   }
 

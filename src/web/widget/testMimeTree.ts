@@ -2,7 +2,7 @@
 import type { Doc } from '../../mail/fields';
 
 /** One part, its parent named by id; parts are listed in pre-order. */
-export interface PartSpec {
+export interface PartShape {
   id: string;
   type: string;
   parent?: string;
@@ -13,10 +13,10 @@ export interface PartSpec {
   bytes?: string | Buffer;
 }
 
-export function partDocs(specs: readonly PartSpec[], threadId: string, messageId: string): Doc[] {
-  return specs.map((s, index) => {
+export function partDocs(shapes: readonly PartShape[], threadId: string, messageId: string): Doc[] {
+  return shapes.map((s, index) => {
     const path: string[] = [];
-    for (let p = s.parent; p; p = specs.find((q) => q.id === p)?.parent) path.unshift(p);
+    for (let p = s.parent; p; p = shapes.find((q) => q.id === p)?.parent) path.unshift(p);
     const doc: Doc = {
       type: 'message-part',
       _id: s.id,
