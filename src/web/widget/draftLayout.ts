@@ -73,7 +73,7 @@ function textHtml(doc: Document, node: Node): string {
   return holder.innerHTML;
 }
 
-function escapeHtml(text: string): string {
+export function escapeHtml(text: string): string {
   return text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
 }
 

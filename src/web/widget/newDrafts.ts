@@ -7,13 +7,16 @@ import { type ReplyKind, replyRecipients, replySubject } from '../../mail/replie
 import { Thread } from '../../mail/Thread';
 import type { UserConfig } from '../../mail/UserConfig';
 import type { SelfAddress, UserPair } from '../../mail/UserPair';
-import { addDraftLayout, HTML, PLAIN, plainTextOf } from './draftLayout';
+import {
+  addDraftLayout,
+  escapeHtml,
+  HTML,
+  PLAIN,
+  plainTextAsHtml,
+  plainTextOf,
+} from './draftLayout';
 
 const QUOTE_STYLE = 'margin:0 0 0 .8ex;border-left:1px #ccc solid;padding-left:1ex';
-
-function escapeText(text: string): string {
-  return text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
-}
 
 /** "dd MMMM yyyy HH:mm" in English, in the given zone (the device's when none). */
 export function formatReplyDate(date: Date, timeZone?: string): string {
@@ -37,10 +40,7 @@ export function quotedContent(parent: Message): string {
   if (html) return html.contentTextUtf8 ?? '';
   const plain = parent.getPartByContentType(PLAIN);
   if (!plain) return '';
-  return (plain.contentTextUtf8 ?? '')
-    .split('\n')
-    .map((line) => `<p>${escapeText(line)}</p>`)
-    .join('\n');
+  return plainTextAsHtml(plain.contentTextUtf8 ?? '');
 }
 
 /** "On <date>, <name> <a href="mailto:…">address</a> wrote:". */
@@ -48,11 +48,11 @@ export function replyHeadline(parent: Message, timeZone?: string): string {
   const sender = parent.from;
   const name = sender?.name ?? '';
   const address = sender?.email ?? '';
-  const href = escapeText('mailto:' + address).replaceAll('"', '&quot;');
+  const href = escapeHtml('mailto:' + address).replaceAll('"', '&quot;');
   return (
     `On ${formatReplyDate(parent.datetimeUtc, timeZone)}, ` +
-    (name === '' ? '' : escapeText(name) + ' ') +
-    ` <a href="${href}">${escapeText(address)}</a> wrote:`
+    (name === '' ? '' : escapeHtml(name) + ' ') +
+    ` <a href="${href}">${escapeHtml(address)}</a> wrote:`
   );
 }
 
