@@ -1,5 +1,5 @@
 // Index chunks: sorted runs of rows stored as documents of the companion database, with a small
-// cache of clean chunks and the changed ones kept until they are written.
+// cache of the stored ones. Chunks are never changed in memory: a write stores new contents.
 
 export interface Chunk {
   _id: string;
@@ -10,7 +10,7 @@ export interface Chunk {
   v: unknown[];
 }
 
-interface StoredChunk {
+export interface StoredChunk {
   _id: string;
   _rev?: string;
   s: string[];
@@ -27,8 +27,6 @@ export class IndexDamagedError extends Error {
 
 export class ChunkCache {
   private readonly _clean = new Map<string, Chunk>();
-  private readonly _dirty = new Map<string, Chunk>();
-  private readonly _deleted = new Map<string, string | undefined>();
   private readonly _pinned = new Map<string, Chunk>();
 
   constructor(
@@ -36,21 +34,10 @@ export class ChunkCache {
     private readonly _maxClean = 256,
   ) {}
 
-  get dirtyCount(): number {
-    return this._dirty.size + this._deleted.size;
-  }
-
-  /** Rows held in changed chunks, which stay in memory until they are written. */
-  get dirtyRows(): number {
-    let n = 0;
-    for (const chunk of this._dirty.values()) n += chunk.s.length;
-    return n;
-  }
-
   /** A chunk already in memory, or none. */
   peek(id: string): Chunk | undefined {
-    const chunk = this._dirty.get(id) ?? this._pinned.get(id);
-    if (chunk) return chunk;
+    const pinned = this._pinned.get(id);
+    if (pinned) return pinned;
     const clean = this._clean.get(id);
     if (clean) {
       this._clean.delete(id);
@@ -73,11 +60,8 @@ export class ChunkCache {
     const missing: string[] = [];
     for (const id of new Set(ids)) {
       const held = this.peek(id);
-      if (held) {
-        if (pin && !this._dirty.has(id)) this._pinned.set(id, held);
-      } else {
-        missing.push(id);
-      }
+      if (!held) missing.push(id);
+      else if (pin) this._pinned.set(id, held);
     }
     if (missing.length === 0) return;
     const answer = await this._db.allDocs({ keys: missing, include_docs: true });
@@ -91,7 +75,7 @@ export class ChunkCache {
         v: doc.v ?? new Array<unknown>(doc.s.length).fill(null),
       };
       if (pin) this._pinned.set(chunk._id, chunk);
-      this._remember(chunk);
+      this.remember(chunk);
     }
   }
 
@@ -99,57 +83,8 @@ export class ChunkCache {
     this._pinned.clear();
   }
 
-  create(id: string): Chunk {
-    const chunk: Chunk = { _id: id, s: [], v: [] };
-    this._dirty.set(id, chunk);
-    return chunk;
-  }
-
-  markDirty(chunk: Chunk): void {
-    this._clean.delete(chunk._id);
-    this._dirty.set(chunk._id, chunk);
-  }
-
-  markDeleted(chunk: Chunk): void {
-    this._clean.delete(chunk._id);
-    this._dirty.delete(chunk._id);
-    this._pinned.delete(chunk._id);
-    if (chunk._rev !== undefined) this._deleted.set(chunk._id, chunk._rev);
-  }
-
-  /** The documents that one write must carry. */
-  pendingDocs(): object[] {
-    const docs: object[] = [];
-    for (const chunk of this._dirty.values()) {
-      const stored: StoredChunk = { _id: chunk._id, s: chunk.s };
-      if (chunk._rev !== undefined) stored._rev = chunk._rev;
-      if (chunk.v.some((v) => v !== null)) stored.v = chunk.v;
-      docs.push(stored);
-    }
-    for (const [id, rev] of this._deleted) docs.push({ _id: id, _rev: rev, _deleted: true });
-    return docs;
-  }
-
-  /** After a successful write: new revisions, and the written chunks become clean. */
-  written(revs: Map<string, string>): void {
-    for (const chunk of this._dirty.values()) {
-      const rev = revs.get(chunk._id);
-      if (rev !== undefined) chunk._rev = rev;
-      this._remember(chunk);
-    }
-    this._dirty.clear();
-    this._deleted.clear();
-  }
-
-  /** Forgets everything in memory (after a failed write or a rebuild). */
-  reset(): void {
-    this._clean.clear();
-    this._dirty.clear();
-    this._deleted.clear();
-    this._pinned.clear();
-  }
-
-  private _remember(chunk: Chunk): void {
+  /** Keeps a chunk as stored (just read, or just written). */
+  remember(chunk: Chunk): void {
     this._clean.delete(chunk._id);
     this._clean.set(chunk._id, chunk);
     while (this._clean.size > this._maxClean) {
@@ -157,4 +92,29 @@ export class ChunkCache {
       this._clean.delete(oldest);
     }
   }
+
+  /** The revision a write gave a chunk held in memory. */
+  setRev(id: string, rev: string): void {
+    const chunk = this._pinned.get(id) ?? this._clean.get(id);
+    if (chunk) chunk._rev = rev;
+  }
+
+  forget(id: string): void {
+    this._clean.delete(id);
+    this._pinned.delete(id);
+  }
+
+  /** Forgets everything in memory (after a failed write or a rebuild). */
+  reset(): void {
+    this._clean.clear();
+    this._pinned.clear();
+  }
+}
+
+/** A chunk's stored form: values only when some row has one. */
+export function storedChunk(chunk: Chunk): StoredChunk {
+  const doc: StoredChunk = { _id: chunk._id, s: chunk.s };
+  if (chunk._rev !== undefined) doc._rev = chunk._rev;
+  if (chunk.v.some((v) => v !== null)) doc.v = chunk.v;
+  return doc;
 }

@@ -1,6 +1,12 @@
-// One ordered set of index rows (sort string -> value) cut into chunks. The directory of chunks
-// (first sort string and row count of each) stays in memory; chunk contents load on demand.
-import type { Chunk, ChunkCache } from './ChunkCache';
+// One ordered set of index rows (sort string -> value) cut into stored chunks, with the changes
+// not yet written kept apart in a delta that reads merge in. The directory of chunks (first sort
+// string and row count of each) stays in memory; chunk contents load on demand.
+import { storedChunk, type Chunk, type ChunkCache } from './ChunkCache';
+import type { GroupWriter } from './GroupWriter';
+import { RowDelta, type DeltaEntry } from './RowDelta';
+import { lowerBound, upperBound, type Bounds } from './sortedSearch';
+
+export type { Bounds } from './sortedSearch';
 
 export interface ChunkInfo {
   id: string;
@@ -12,13 +18,6 @@ export interface ChunkInfo {
 export interface Row {
   s: string;
   v: unknown;
-}
-
-export interface Bounds {
-  /** Inclusive lower bound, or none. */
-  lo?: string;
-  /** Inclusive upper bound, or none. */
-  hi?: string;
 }
 
 /**
@@ -38,34 +37,35 @@ export function separator(a: string, b: string): string {
   return b.slice(0, common + 1);
 }
 
-/** Chunks read in one request when a read goes on past the first. */
+/** Chunks read in one request when a read goes on past the first, or by a merge. */
 const READ_AHEAD = 16;
 
-function lowerBound(list: string[], s: string): number {
-  let a = 0;
-  let b = list.length;
-  while (a < b) {
-    const m = (a + b) >>> 1;
-    if ((list[m] as string) < s) a = m + 1;
-    else b = m;
-  }
-  return a;
+/** Where one write of the index puts what the merges of the deltas make. */
+export interface MergeOutput {
+  /** New chunks, under new ids, written ahead of the header. */
+  writer: GroupWriter;
+  /**
+   * A chunk keeps its id and its new contents go with the header's write; otherwise every
+   * merged chunk is new and the old one is deleted with the header (a write of many chunks
+   * would otherwise hold them all in memory).
+   */
+  inPlace: boolean;
+  /** Overwritten chunks and deletions, written with the header. */
+  final: object[];
 }
 
-function upperBound(list: string[], s: string): number {
-  let a = 0;
-  let b = list.length;
-  while (a < b) {
-    const m = (a + b) >>> 1;
-    if ((list[m] as string) <= s) a = m + 1;
-    else b = m;
-  }
-  return a;
+/** The delta's keys [from, to) that fall in the chunk at `index` (-1: no chunks yet). */
+interface Span {
+  index: number;
+  from: number;
+  to: number;
 }
 
 export class SortedRows {
   /** Set when the directory (chunks or their counts) changed since it was last written. */
   changed = false;
+  /** The changes that the stored chunks do not hold yet. */
+  readonly delta = new RowDelta();
   private _opening: Promise<void> | undefined;
 
   constructor(
@@ -94,12 +94,6 @@ export class SortedRows {
     await this._opening;
   }
 
-  get size(): number {
-    let n = 0;
-    for (const c of this.chunks) n += c.count;
-    return n;
-  }
-
   /** The index of the chunk that holds (or would hold) s. */
   locate(s: string): number {
     if (!this.isOpen) throw new Error('Index directory used before it was read');
@@ -113,91 +107,132 @@ export class SortedRows {
     return Math.max(0, a - 1);
   }
 
-  /** The chunk ids that the mutations of these sort strings touch. */
+  /** The id of the stored chunk that holds (or would hold) s. */
   chunkIdFor(s: string): string | undefined {
     return this.chunks[this.locate(s)]?.id;
   }
 
-  // The mutations below need the touched chunk in memory (see `chunkIdFor`).
-
+  /** The row's value; a row only in stored chunks needs its chunk in memory (`chunkIdFor`). */
   get(s: string): unknown {
+    const entry = this.delta.lookup(s);
+    if (entry) return entry.removed ? undefined : entry.v;
     const info = this.chunks[this.locate(s)];
     if (!info) return undefined;
-    const chunk = this._held(info);
+    const chunk = this._cache.peek(info.id);
+    if (!chunk) throw new Error(`Index chunk ${info.id} was not loaded before reading it`);
     const at = lowerBound(chunk.s, s);
     return chunk.s[at] === s ? chunk.v[at] : undefined;
   }
 
-  /** Adds or replaces the row s. */
-  put(s: string, v: unknown): void {
-    if (this.chunks.length === 0) {
-      const chunk = this._cache.create(this._newChunkId());
-      this.chunks.push({ id: chunk._id, first: s, count: 0 });
-      this.changed = true;
-    }
-    const index = this.locate(s);
-    const info = this.chunks[index] as ChunkInfo;
-    const chunk = this._held(info);
-    const at = lowerBound(chunk.s, s);
-    if (chunk.s[at] === s) {
-      chunk.v[at] = v;
-    } else {
-      chunk.s.splice(at, 0, s);
-      chunk.v.splice(at, 0, v);
-      info.count++;
-      this.changed = true;
-      if (s < info.first) info.first = s;
-    }
-    this._cache.markDirty(chunk);
-    if (chunk.s.length > this._maxRows) this._split(index, chunk);
+  /** Adds or replaces the row s; `exists` tells that the set holds a row s now. */
+  put(s: string, v: unknown, exists: boolean): void {
+    this.delta.put(s, v, exists);
   }
 
-  /** Removes the row s; false when there is none. */
+  /** Removes the row s, which the set holds; false when it was removed already. */
   remove(s: string): boolean {
-    const info = this.chunks[this.locate(s)];
-    if (!info) return false;
-    const chunk = this._held(info);
-    const at = lowerBound(chunk.s, s);
-    if (chunk.s[at] !== s) return false;
-    chunk.s.splice(at, 1);
-    chunk.v.splice(at, 1);
-    info.count--;
-    this.changed = true;
-    this._cache.markDirty(chunk);
-    return true;
+    return this.delta.remove(s);
   }
 
-  /** Drops empty chunks from the directory; done before writing, never inside a batch. */
-  async dropEmpty(): Promise<void> {
-    const kept: ChunkInfo[] = [];
-    for (const info of this.chunks) {
-      if (info.count > 0) {
-        kept.push(info);
-        continue;
+  /** The stored chunks that merging the delta changes. */
+  async touched(): Promise<number> {
+    if (this.delta.size === 0) return 0;
+    await this.open();
+    return this._spans(this.delta.keys()).length;
+  }
+
+  /**
+   * Merges the delta into the chunks: each chunk it falls in is read, merged and cut again into
+   * chunks of at most the chunk size, a few chunks at a time; the directory follows.
+   */
+  async merge(out: MergeOutput): Promise<void> {
+    if (this.delta.size === 0) return;
+    await this.open();
+    const keys = this.delta.keys();
+    const spans = this._spans(keys);
+    const dir: ChunkInfo[] = [];
+    let copied = 0;
+    for (let g = 0; g < spans.length; g += READ_AHEAD) {
+      const group = spans.slice(g, g + READ_AHEAD);
+      const ids = group.filter((span) => span.index >= 0).map((span) => this._info(span.index).id);
+      await this._cache.load(ids);
+      for (const span of group) {
+        while (copied < span.index) dir.push(this._info(copied++));
+        const info = span.index >= 0 ? this._info(span.index) : undefined;
+        const old = info ? await this._cache.get(info.id) : undefined;
+        if (info) copied = span.index + 1;
+        const merged = this._mergeRows(old, keys.slice(span.from, span.to));
+        await this._cut(merged, info, old, dir, out);
       }
-      this._cache.markDeleted(await this._cache.get(info.id));
     }
-    if (kept.length === this.chunks.length) return;
-    if (kept.length > 0 && kept[0]) kept[0].first = this.chunks[0]?.first ?? kept[0].first;
-    this.chunks.splice(0, this.chunks.length, ...kept);
+    while (copied < this.chunks.length) dir.push(this._info(copied++));
+    this.chunks.splice(0, this.chunks.length, ...dir);
     this.changed = true;
+    this.delta.clear();
   }
 
   /** Rows within the bounds, in order (or reversed), after skipping `skip`, at most `limit`. */
   async range(bounds: Bounds, descending: boolean, skip: number, limit: number): Promise<Row[]> {
     await this.open();
-    return descending ? this._rangeDown(bounds, skip, limit) : this._rangeUp(bounds, skip, limit);
+    const read = (skipped: number, wanted: number) =>
+      descending
+        ? this._rangeDown(bounds, skipped, wanted)
+        : this._rangeUp(bounds, skipped, wanted);
+    const keys = this.delta.within(bounds);
+    if (keys.length === 0) return read(skip, limit);
+    const entries = keys.map((s) => this.delta.lookup(s) as DeltaEntry);
+    let removed = 0;
+    for (const entry of entries) if (entry.removed) removed++;
+    // Enough stored rows for the answer even when every removal falls among them.
+    const wanted = limit < 0 ? -1 : skip + limit + removed;
+    const stored = await read(0, wanted);
+    // The stored rows may go on past the last one read: nothing past it is certain.
+    const cut = wanted >= 0 && stored.length >= wanted;
+    if (descending) {
+      keys.reverse();
+      entries.reverse();
+    }
+    const before = descending ? (a: string, b: string) => a > b : (a: string, b: string) => a < b;
+    const end = limit < 0 ? Infinity : skip + limit;
+    const rows: Row[] = [];
+    let i = 0;
+    let j = 0;
+    while (rows.length < end) {
+      const row = stored[i];
+      const key = keys[j];
+      if (key === undefined || (row !== undefined && before(row.s, key))) {
+        if (row === undefined) break;
+        rows.push(row);
+        i++;
+        continue;
+      }
+      if (row === undefined && cut) break;
+      const entry = entries[j++] as DeltaEntry;
+      if (row !== undefined && row.s === key) i++;
+      if (!entry.removed) rows.push({ s: key, v: entry.v });
+    }
+    return rows.slice(skip);
   }
 
   /** The number of rows within the bounds; whole chunks inside them count without loading. */
   async count(bounds: Bounds): Promise<number> {
     await this.open();
+    let n = await this._storedCount(bounds);
+    for (const s of this.delta.within(bounds)) {
+      const entry = this.delta.lookup(s) as DeltaEntry;
+      if (!entry.stored) n++;
+      else if (entry.removed) n--;
+    }
+    return n;
+  }
+
+  private async _storedCount(bounds: Bounds): Promise<number> {
     const { lo, hi } = bounds;
     if (lo !== undefined && hi !== undefined && lo > hi) return 0;
     let n = 0;
     const start = lo === undefined ? 0 : this.locate(lo);
     for (let i = start; i < this.chunks.length; i++) {
-      const info = this.chunks[i] as ChunkInfo;
+      const info = this._info(i);
       if (hi !== undefined && info.first > hi) break;
       const next = this.chunks[i + 1];
       const wholeInside =
@@ -213,6 +248,87 @@ export class SortedRows {
       n += Math.max(0, b - a);
     }
     return n;
+  }
+
+  private _info(index: number): ChunkInfo {
+    return this.chunks[index] as ChunkInfo;
+  }
+
+  /** The delta's keys (ascending) grouped by the chunk they fall in. */
+  private _spans(keys: string[]): Span[] {
+    if (this.chunks.length === 0)
+      return keys.length > 0 ? [{ index: -1, from: 0, to: keys.length }] : [];
+    const spans: Span[] = [];
+    for (let from = 0; from < keys.length;) {
+      const index = this.locate(keys[from] as string);
+      const next = this.chunks[index + 1];
+      const to = next === undefined ? keys.length : lowerBound(keys, next.first);
+      spans.push({ index, from, to });
+      from = to;
+    }
+    return spans;
+  }
+
+  /** A chunk's rows with the delta entries of the keys (ascending) that fall in it. */
+  private _mergeRows(old: Chunk | undefined, keys: string[]): { s: string[]; v: unknown[] } {
+    const s: string[] = [];
+    const v: unknown[] = [];
+    const oldS = old?.s ?? [];
+    const oldV = old?.v ?? [];
+    let i = 0;
+    for (const key of keys) {
+      while (i < oldS.length && (oldS[i] as string) < key) {
+        s.push(oldS[i] as string);
+        v.push(oldV[i++]);
+      }
+      if (oldS[i] === key) i++;
+      const entry = this.delta.lookup(key) as DeltaEntry;
+      if (entry.removed) continue;
+      s.push(key);
+      v.push(entry.v);
+    }
+    for (; i < oldS.length; i++) {
+      s.push(oldS[i] as string);
+      v.push(oldV[i]);
+    }
+    return { s, v };
+  }
+
+  /** Cuts merged rows into even chunks of at most the chunk size, in place of the old chunk. */
+  private async _cut(
+    rows: { s: string[]; v: unknown[] },
+    info: ChunkInfo | undefined,
+    old: Chunk | undefined,
+    dir: ChunkInfo[],
+    out: MergeOutput,
+  ): Promise<void> {
+    const n = rows.s.length;
+    const keep = out.inPlace && n > 0 ? old : undefined;
+    if (old && !keep) {
+      out.final.push({ _id: old._id, _rev: old._rev, _deleted: true });
+      this._cache.forget(old._id);
+    }
+    if (n === 0) return;
+    const size = Math.ceil(n / Math.ceil(n / this._maxRows));
+    for (let at = 0; at < n; at += size) {
+      const chunk: Chunk = {
+        _id: at === 0 && keep ? keep._id : this._newChunkId(),
+        s: rows.s.slice(at, at + size),
+        v: rows.v.slice(at, at + size),
+      };
+      const head = chunk.s[0] as string;
+      let first = at > 0 ? separator(rows.s[at - 1] as string, head) : head;
+      // The first keeps the old lower bound, which the chunk before relies on.
+      if (at === 0 && info && info.first < head) first = info.first;
+      dir.push({ id: chunk._id, first, count: chunk.s.length });
+      if (at === 0 && keep) {
+        if (keep._rev !== undefined) chunk._rev = keep._rev;
+        out.final.push(storedChunk(chunk));
+      } else {
+        await out.writer.add(storedChunk(chunk));
+      }
+      this._cache.remember(chunk);
+    }
   }
 
   private async _rangeUp(bounds: Bounds, skip: number, limit: number): Promise<Row[]> {
@@ -308,25 +424,5 @@ export class SortedRows {
       await this._cache.load(ids);
     }
     return this._cache.get(info.id);
-  }
-
-  private _held(info: ChunkInfo): Chunk {
-    const chunk = this._cache.peek(info.id);
-    if (!chunk) throw new Error(`Index chunk ${info.id} was not loaded before changing it`);
-    return chunk;
-  }
-
-  private _split(index: number, chunk: Chunk): void {
-    const half = chunk.s.length >>> 1;
-    const right = this._cache.create(this._newChunkId());
-    right.s = chunk.s.splice(half);
-    right.v = chunk.v.splice(half);
-    const info = this.chunks[index] as ChunkInfo;
-    info.count = chunk.s.length;
-    this.chunks.splice(index + 1, 0, {
-      id: right._id,
-      first: separator(chunk.s[half - 1] as string, right.s[0] as string),
-      count: right.s.length,
-    });
   }
 }

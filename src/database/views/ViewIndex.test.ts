@@ -113,84 +113,96 @@ function docId(n: number): string {
 }
 
 describe('ViewIndex', () => {
-  it('answers like a brute-force index through many writes, splits and a reopen', async () => {
-    const rnd = random(7);
-    const name = `vi-${Date.now()}`;
-    const main = new Pouch(name, { adapter: 'memory' } as never);
-    const companion = () => new Pouch(`${name}-index`, { adapter: 'memory' } as never);
-    // Small pages and budget: the first build writes many runs and merges them.
-    let index = new ViewIndex(main, companion, 16, { page: 100, budget: 300 });
-    const docs = new Map<string, Record<string, unknown>>();
-    const revs = new Map<string, string>();
+  // Small pages and budget: the first build writes many runs and merges them, and most passes
+  // write. A large budget keeps the passes' changes in memory, beside the stored chunks, while
+  // queries read; with no chunk rewritten in place every write makes new chunks.
+  it.each([
+    { tuning: { page: 100, budget: 300 } },
+    { tuning: { page: 100, budget: 100_000 } },
+    { tuning: { page: 100, budget: 300, inPlace: 0 } },
+  ])(
+    'answers like a brute-force index through many writes, splits and a reopen ($tuning)',
+    async ({ tuning }) => {
+      const rnd = random(7);
+      const name = `vi-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+      const main = new Pouch(name, { adapter: 'memory' } as never);
+      const companion = () => new Pouch(`${name}-index`, { adapter: 'memory' } as never);
+      let index = new ViewIndex(main, companion, 16, tuning);
+      const docs = new Map<string, Record<string, unknown>>();
+      const revs = new Map<string, string>();
 
-    const write = async (count: number) => {
-      const batch: Record<string, unknown>[] = [];
-      for (let i = 0; i < count; i++) {
-        const id = docId(Math.floor(rnd() * 1500));
-        if (batch.some((d) => d._id === id)) continue;
-        const rev = revs.get(id);
-        if (rev && rnd() < 0.2) {
-          batch.push({ _id: id, _rev: rev, _deleted: true });
-        } else {
-          const doc = makeThread(rnd, id);
-          batch.push(rev ? { ...doc, _rev: rev } : doc);
-        }
-      }
-      const results = await main.bulkDocs(batch as never[]);
-      results.forEach((r, i) => {
-        const doc = batch[i] as Record<string, unknown>;
-        if ('rev' in r && r.rev) {
-          if (doc._deleted) {
-            docs.delete(r.id as string);
-            revs.delete(r.id as string);
+      const write = async (count: number) => {
+        const batch: Record<string, unknown>[] = [];
+        for (let i = 0; i < count; i++) {
+          const id = docId(Math.floor(rnd() * 1500));
+          if (batch.some((d) => d._id === id)) continue;
+          const rev = revs.get(id);
+          if (rev && rnd() < 0.2) {
+            batch.push({ _id: id, _rev: rev, _deleted: true });
           } else {
-            docs.set(r.id as string, doc);
-            revs.set(r.id as string, r.rev);
+            const doc = makeThread(rnd, id);
+            batch.push(rev ? { ...doc, _rev: rev } : doc);
           }
         }
-      });
-    };
-
-    const check = async (rounds: number) => {
-      const rows = model(docs, THREADS);
-      const answers = await Promise.all(
-        Array.from({ length: rounds }, async () => {
-          const o = randomQuery(rnd);
-          const got = (await index.query(THREADS, o)) as { rows: IndexRow[] };
-          return { o, got: got.rows.map((r) => r.id), want: select(rows, o).map((r) => r.id) };
-        }),
-      );
-      for (const { o, got, want } of answers) expect(got, JSON.stringify(o)).toEqual(want);
-      const summary = (await index.query(THREADS, { ...randomQuery(rnd), summary: true })) as {
-        summary: Record<string, number>;
+        const results = await main.bulkDocs(batch as never[]);
+        results.forEach((r, i) => {
+          const doc = batch[i] as Record<string, unknown>;
+          if ('rev' in r && r.rev) {
+            if (doc._deleted) {
+              docs.delete(r.id as string);
+              revs.delete(r.id as string);
+            } else {
+              docs.set(r.id as string, doc);
+              revs.set(r.id as string, r.rev);
+            }
+          }
+        });
       };
-      expect(summary.summary).toEqual(counts(rows));
-      const o = randomQuery(rnd);
-      const reduced = (await index.query(THREADS, {
-        ...o,
-        reduce: true,
-        skip: 0,
-        limit: undefined,
-      })) as {
-        rows: IndexRow[];
-      };
-      const n = select(rows, { ...o, skip: 0, limit: undefined }).length;
-      expect(reduced.rows.map((r) => r.value)).toEqual(n > 0 ? [n] : []);
-    };
 
-    await write(1200);
-    await check(40);
-    for (let round = 0; round < 6; round++) {
-      await write(150);
-      await check(15);
-    }
-    index = new ViewIndex(main, companion, 16);
-    await check(20);
-    await write(300);
-    await check(20);
-    await index.destroy();
-    await main.destroy();
-  }, 60_000);
+      const check = async (rounds: number) => {
+        const rows = model(docs, THREADS);
+        const answers = await Promise.all(
+          Array.from({ length: rounds }, async () => {
+            const o = randomQuery(rnd);
+            const got = (await index.query(THREADS, o)) as { rows: IndexRow[] };
+            return { o, got: got.rows.map((r) => r.id), want: select(rows, o).map((r) => r.id) };
+          }),
+        );
+        for (const { o, got, want } of answers) expect(got, JSON.stringify(o)).toEqual(want);
+        const summary = (await index.query(THREADS, { ...randomQuery(rnd), summary: true })) as {
+          summary: Record<string, number>;
+        };
+        expect(summary.summary).toEqual(counts(rows));
+        const o = randomQuery(rnd);
+        const reduced = (await index.query(THREADS, {
+          ...o,
+          reduce: true,
+          skip: 0,
+          limit: undefined,
+        })) as {
+          rows: IndexRow[];
+        };
+        const n = select(rows, { ...o, skip: 0, limit: undefined }).length;
+        expect(reduced.rows.map((r) => r.value)).toEqual(n > 0 ? [n] : []);
+      };
+
+      await write(1200);
+      await check(40);
+      for (let round = 0; round < 6; round++) {
+        await write(150);
+        await check(15);
+      }
+      // What the first page still holds is written once no pass came for a second.
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      index = new ViewIndex(main, companion, 16);
+      await check(20);
+      await write(300);
+      await check(20);
+      await index.destroy();
+      await main.destroy();
+    },
+    60_000,
+  );
 });
 
 describe('ViewIndex passes', () => {

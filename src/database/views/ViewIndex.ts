@@ -4,10 +4,11 @@
 // Other pages of the account may share the stored index: each pass, with the reads that waited
 // for it, holds the index's page lock.
 import { ChunkCache, IndexDamagedError } from './ChunkCache';
+import { GroupWriter } from './GroupWriter';
 import { BUILD_BUDGET, IndexBuilder } from './IndexBuilder';
 import { PageLock } from './PageLock';
 import { ReadWriteLock } from './ReadWriteLock';
-import { MAX_ROWS, SortedRows, type ChunkInfo } from './SortedRows';
+import { MAX_ROWS, SortedRows, type ChunkInfo, type MergeOutput } from './SortedRows';
 import { SharedPass } from './SharedPass';
 import {
   answerRows,
@@ -82,16 +83,21 @@ type Emitted = ([number, string] | [number, string, 1])[];
 /** Changes or documents read at a time. */
 const PAGE = 1000;
 /**
- * Changed chunks are written once they fill the budget, or once no pass came for this long: a
+ * Changed rows are written once they fill the budget, or once no pass came for this long: a
  * first sync's small batches land across many chunks, and writing them all after every batch
  * cost several times the work of indexing. Until then a page that closes loses only work that
  * the next one redoes from the stored checkpoint.
  */
 const IDLE_WRITE_MS = 1000;
-/** Rows of unchanged chunks kept in memory after use. */
+/** Rows of stored chunks kept in memory after use. */
 const CLEAN_ROWS = 131_072;
-/** Rows of changed chunks held before they are written (whole chunks: about 40 MB). */
-const DIRTY_BUDGET = 150_000;
+/** Changed rows held before they are written (about 40 MB). */
+const DELTA_BUDGET = 150_000;
+/**
+ * A write that changes at most this many chunks rewrites them in place; a larger one writes new
+ * chunks as it goes and deletes the old ones with the header, so that it holds few in memory.
+ */
+const IN_PLACE_CHUNKS = 64;
 /** Tries of a query or a pass that met another page's write or a damaged index. */
 const TRIES = 3;
 
@@ -132,8 +138,11 @@ export class ViewIndex {
     private readonly _main: PouchDB.Database,
     private readonly _openCompanion: () => PouchDB.Database,
     private readonly _chunkRows = MAX_ROWS,
-    /** Changes read at a time, and rows held in memory before they are written (tests). */
-    private readonly _tuning: { page?: number; budget?: number } = {},
+    /**
+     * Changes read at a time, rows held in memory before they are written, and chunks a write
+     * may rewrite in place (tests).
+     */
+    private readonly _tuning: { page?: number; budget?: number; inPlace?: number } = {},
   ) {
     this._companion = _openCompanion();
     this._cache = new ChunkCache(this._companion, Math.ceil(CLEAN_ROWS / _chunkRows));
@@ -210,7 +219,7 @@ export class ViewIndex {
         if (page.results.length > 0) await this._lock.write(() => this._apply(state, page.results));
         state.meta.seq = page.last_seq;
         this._unsaved += page.results.length;
-        if (this._cache.dirtyRows >= (this._tuning.budget ?? DIRTY_BUDGET)) {
+        if (this._deltaRows(state) >= (this._tuning.budget ?? DELTA_BUDGET)) {
           await this._lock.write(() => this._flush(state));
         }
         if (!more) break;
@@ -255,6 +264,12 @@ export class ViewIndex {
     // A page read ahead may be left unread when the pass fails.
     page.catch(() => undefined);
     return page;
+  }
+
+  private _deltaRows(state: State): number {
+    let n = state.docs.delta.size;
+    for (const rows of state.views) n += rows.delta.size;
+    return n;
   }
 
   private _isEmpty(state: State): boolean {
@@ -388,7 +403,7 @@ export class ViewIndex {
     for (const row of rows) {
       if (row.id === 'meta') continue;
       obsolete.push({ _id: row.id, _rev: row.value.rev, _deleted: true });
-      const n = /^c([0-9a-z]+)$/.exec(row.id);
+      const n = /^c([0-9a-z]{6})/.exec(row.id);
       if (n?.[1]) nextChunk = Math.max(nextChunk, parseInt(n[1], 36) + 1);
     }
     const meta = this._emptyMeta(stored?._rev);
@@ -413,7 +428,12 @@ export class ViewIndex {
   private _stateOf(meta: Meta): State {
     // Whatever this page held unwritten is given up for the state taken here.
     this._unsaved = 0;
-    const newId = (): string => `c${(meta.nextChunk++).toString(36).padStart(6, '0')}`;
+    // A page's own mark keeps its new chunks apart from another page's that took the same
+    // numbers, and from the strays of a write cut off half way.
+    const mark = Math.floor(Math.random() * 36 ** 4)
+      .toString(36)
+      .padStart(4, '0');
+    const newId = (): string => `c${(meta.nextChunk++).toString(36).padStart(6, '0')}${mark}`;
     const dirRevs: State['dirRevs'] = [];
     const rows = (set: number): SortedRows => {
       const id = meta.dirs[set] ?? '';
@@ -454,7 +474,8 @@ export class ViewIndex {
   }
 
   private async _apply(state: State, changes: Change[]): Promise<void> {
-    await Promise.all([...state.views, state.docs].map((rows) => rows.open()));
+    // Only the by-document store is read: the views' changes wait in their deltas.
+    await state.docs.open();
     const relevant = changes.filter(
       (c) => !c.id.startsWith('_design/') && !c.id.startsWith('_local/'),
     );
@@ -465,55 +486,51 @@ export class ViewIndex {
       ),
       true,
     );
-    const plans = [];
-    for (const change of relevant) {
-      const old = (state.docs.get(docKey(change.id)) as Emitted | undefined) ?? [];
-      const doc = change.doc as Record<string, unknown> | undefined;
-      const emitted = change.deleted || !doc ? new Map<string, EmittedRow>() : this._emitted(doc);
-      // A document whose rows stay the same (a message whose labels changed) touches nothing.
-      const same =
-        old.length === emitted.size &&
-        old.every(([view, s, hasValue]) => !hasValue && emitted.get(`${view}:${s}`)?.v === null);
-      if (!same) plans.push({ id: change.id, old, emitted });
-    }
-    const touched: string[] = [];
-    for (const plan of plans) {
-      for (const [view, s] of plan.old) touched.push(this._chunkIdOf(state.views[view], s));
-      for (const row of plan.emitted.values())
-        touched.push(this._chunkIdOf(state.views[row.view], row.s));
-    }
-    await this._cache.load(
-      touched.filter((id) => id !== ''),
-      true,
-    );
     try {
-      for (const { id, old, emitted } of plans) {
-        const before = new Set<string>();
-        for (const [view, s] of old) {
-          const key = `${view}:${s}`;
-          before.add(key);
-          if (emitted.has(key)) continue;
+      for (const change of relevant) {
+        const key = docKey(change.id);
+        const old = (state.docs.get(key) as Emitted | undefined) ?? [];
+        const doc = change.doc as Record<string, unknown> | undefined;
+        const emitted = change.deleted || !doc ? new Map<string, EmittedRow>() : this._emitted(doc);
+        /** The rows emitted before, and whether each had a value. */
+        const before = new Map<string, boolean>();
+        for (const [view, s, hasValue] of old) {
+          const rowKey = `${view}:${s}`;
+          before.set(rowKey, hasValue === 1);
+          if (emitted.has(rowKey)) continue;
           if (state.views[view]?.remove(s)) {
             this._count(state, view, firstText(parseSortString(s).key), -1);
           }
         }
-        for (const [key, row] of emitted) {
-          if (!before.has(key)) this._count(state, row.view, row.first, 1);
-          (state.views[row.view] as SortedRows).put(row.s, row.v);
+        // A document whose rows stay the same (a message whose labels changed) touches nothing.
+        let same = old.length === emitted.size;
+        for (const [rowKey, row] of emitted) {
+          const hadValue = before.get(rowKey);
+          const rows = state.views[row.view] as SortedRows;
+          if (hadValue === undefined) {
+            this._count(state, row.view, row.first, 1);
+            rows.put(row.s, row.v, false);
+            same = false;
+          } else if (hadValue || row.v !== null) {
+            rows.put(row.s, row.v, true);
+            if (hadValue !== (row.v !== null)) same = false;
+          }
         }
+        if (same) continue;
         if (emitted.size === 0) {
-          if (old.length > 0) state.docs.remove(docKey(id));
+          state.docs.remove(key);
           continue;
         }
         const pairs: Emitted = [];
         for (const row of emitted.values())
           pairs.push(row.v === null ? [row.view, row.s] : [row.view, row.s, 1]);
-        state.docs.put(docKey(id), pairs);
+        state.docs.put(key, pairs, old.length > 0);
       }
     } finally {
       this._cache.unpinAll();
     }
   }
+
   private _chunkIds(rows: SortedRows, keys: string[]): string[] {
     return keys.map((s) => this._chunkIdOf(rows, s)).filter((id) => id !== '');
   }
@@ -531,37 +548,45 @@ export class ViewIndex {
   }
 
   private async _flush(state: State): Promise<void> {
-    const sets = [...state.views, state.docs];
-    for (const rows of sets) await rows.dropEmpty();
     const meta = state.meta;
+    // Nothing is written over a header that another page wrote after this pass read it.
+    if ((await this._storedRev()) !== meta._rev) throw new StaleHeaderError();
+    const sets = [...state.views, state.docs];
+    let touched = 0;
+    for (const rows of sets) touched += await rows.touched();
+    const writer = new GroupWriter(this._companion);
+    const out: MergeOutput = {
+      writer,
+      inPlace: touched <= (this._tuning.inPlace ?? IN_PLACE_CHUNKS),
+      final: [],
+    };
+    for (const rows of sets) await rows.merge(out);
     meta.counts = {};
     VIEW_NAMES.forEach((name, i) => {
       if (COUNTED[i]) meta.counts[name] = [...(state.counts[i] as Map<string, number>)];
     });
     // Only the directories that changed are written, each under a new id, the old one deleted.
-    const directories: object[] = [];
     const written: [number, string][] = [];
-    sets.forEach((rows, set) => {
-      if (!rows.changed) return;
+    for (const [set, rows] of sets.entries()) {
+      if (!rows.changed) continue;
       const old = meta.dirs[set];
       const oldRev = state.dirRevs[set];
-      if (old && oldRev) directories.push({ _id: old, _rev: oldRev, _deleted: true });
+      if (old && oldRev) out.final.push({ _id: old, _rev: oldRev, _deleted: true });
       const id = rows.chunks.length > 0 ? state.newChunkId() : '';
       if (id) {
         const doc: StoredDirectoryDoc = {
           _id: id,
           chunks: rows.chunks.map((c) => [c.id, c.first, c.count]),
         };
-        directories.push(doc);
+        await writer.add(doc);
       }
       meta.dirs[set] = id;
       written.push([set, id]);
-    });
-    // Nothing is written over a header that another page wrote after this pass read it.
+    }
+    const revs = await writer.drain();
     if ((await this._storedRev()) !== meta._rev) throw new StaleHeaderError();
-    const docs = [...this._cache.pendingDocs(), ...directories, ...state.obsolete, meta];
+    const docs = [...out.final, ...state.obsolete, meta];
     const results = await this._companion.bulkDocs(docs as PouchDB.Core.PutDocument<object>[]);
-    const revs = new Map<string, string>();
     for (const r of results) {
       if ('error' in r && r.error) {
         // Some documents of this write may have gone in: only a rebuild is safe now.
@@ -577,8 +602,8 @@ export class ViewIndex {
       state.dirRevs[set] = id ? revs.get(id) : undefined;
       (sets[set] as SortedRows).changed = false;
     }
+    for (const [id, rev] of revs) this._cache.setRev(id, rev);
     state.obsolete = [];
-    this._cache.written(revs);
     this._unsaved = 0;
   }
 

@@ -1,0 +1,56 @@
+// Writes new index documents in groups, each started once the one before has ended, so that
+// writing overlaps the work that makes the next group. Only documents under new ids, which the
+// stored header names only once its own write is done: a write cut off half way leaves strays
+// that nothing reads (a rebuild clears them).
+
+type NewDoc = { _id: string; _rev?: string };
+
+/** Documents per write. */
+const GROUP = 16;
+
+export class GroupWriter {
+  /** The revision of every document written. */
+  readonly revs = new Map<string, string>();
+  private _group: NewDoc[] = [];
+  private _writing: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly _db: PouchDB.Database,
+    private readonly _size = GROUP,
+  ) {}
+
+  /** Adds a document; a full group starts its write, after the one under way. */
+  async add(doc: NewDoc): Promise<void> {
+    this._group.push(doc);
+    if (this._group.length >= this._size) await this._send();
+  }
+
+  /** Writes what is left; a failure of any write surfaces here (or at a later `add`). */
+  async drain(): Promise<Map<string, string>> {
+    await this._send();
+    await this._writing;
+    return this.revs;
+  }
+
+  private async _send(): Promise<void> {
+    await this._writing;
+    const docs = this._group;
+    this._group = [];
+    if (docs.length === 0) return;
+    const write = this._write(docs);
+    write.catch(() => undefined);
+    this._writing = write;
+  }
+
+  private async _write(docs: NewDoc[]): Promise<void> {
+    const results = await this._db.bulkDocs(docs as PouchDB.Core.PutDocument<object>[]);
+    for (const r of results) {
+      if ('error' in r && r.error) {
+        throw new Error(
+          `Writing the view index failed: ${String(r.id)} ${String(r.message ?? r.error)}`,
+        );
+      }
+      if ('rev' in r && r.id && r.rev) this.revs.set(r.id, r.rev);
+    }
+  }
+}
