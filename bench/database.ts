@@ -105,12 +105,16 @@ async function main(): Promise<void> {
 
       if (parts.has('sync')) {
         const syncName = `${name}-sync`;
-        const synced = await call(page, 'syncLike', syncName, files, SYNC_BATCH);
+        // The memory includes the raw writes of the batches, as a sync's would.
+        const { value: synced, memory } = await withMemory(bench, () =>
+          call(page, 'syncLike', syncName, files, SYNC_BATCH),
+        );
         console.log(
           `incremental passes while ${SYNC_BATCH}-document batches arrive: ${synced.passes} passes, ` +
             `${ms(synced.passMs)} in all (${ms(synced.passMs / synced.passes)} each); against the first build -> ` +
             check(synced.passMs / buildMs, GOALS.syncPerBuild),
         );
+        console.log(`  memory during the sync: ${mb(memory)}`);
         await call(page, 'destroy', syncName);
       }
       for (const file of files) await rm(join(outDir, file));

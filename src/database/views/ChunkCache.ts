@@ -27,11 +27,13 @@ export class IndexDamagedError extends Error {
 
 export class ChunkCache {
   private readonly _clean = new Map<string, Chunk>();
+  private _cleanRows = 0;
   private readonly _pinned = new Map<string, Chunk>();
 
   constructor(
     private readonly _db: PouchDB.Database,
-    private readonly _maxClean = 256,
+    /** Rows of stored chunks kept in memory after use. */
+    private readonly _maxRows: number,
   ) {}
 
   /** A chunk already in memory, or none. */
@@ -85,11 +87,11 @@ export class ChunkCache {
 
   /** Keeps a chunk as stored (just read, or just written). */
   remember(chunk: Chunk): void {
-    this._clean.delete(chunk._id);
+    this._drop(chunk._id);
     this._clean.set(chunk._id, chunk);
-    while (this._clean.size > this._maxClean) {
-      const oldest = this._clean.keys().next().value as string;
-      this._clean.delete(oldest);
+    this._cleanRows += chunk.s.length;
+    while (this._cleanRows > this._maxRows && this._clean.size > 1) {
+      this._drop(this._clean.keys().next().value as string);
     }
   }
 
@@ -100,13 +102,21 @@ export class ChunkCache {
   }
 
   forget(id: string): void {
-    this._clean.delete(id);
+    this._drop(id);
     this._pinned.delete(id);
+  }
+
+  private _drop(id: string): void {
+    const chunk = this._clean.get(id);
+    if (!chunk) return;
+    this._clean.delete(id);
+    this._cleanRows -= chunk.s.length;
   }
 
   /** Forgets everything in memory (after a failed write or a rebuild). */
   reset(): void {
     this._clean.clear();
+    this._cleanRows = 0;
     this._pinned.clear();
   }
 }

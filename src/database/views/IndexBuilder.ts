@@ -94,7 +94,8 @@ export class IndexBuilder {
     private readonly _db: PouchDB.Database,
     private readonly _setCount: number,
     private readonly _newChunkId: () => string,
-    private readonly _chunkRows: number,
+    /** Rows per chunk, by set. */
+    private readonly _chunkRows: (set: number) => number,
     private readonly _budget = BUILD_BUDGET,
   ) {
     this._sets = this._emptySets();
@@ -125,7 +126,7 @@ export class IndexBuilder {
       const cursors = this._runs.map((run) => new RunCursor(this._db, run[set] ?? []));
       cursors.push(RunCursor.inMemory((last[set] as Entries).sort(byKey)));
       last[set] = [];
-      dirs.push(await this._merge(cursors));
+      dirs.push(await this._merge(cursors, this._chunkRows(set)));
     }
     await this._writing;
     if (this._runRevs.length > 0) {
@@ -165,7 +166,7 @@ export class IndexBuilder {
       await this._queue(docs.slice(at, at + WRITE_GROUP), true);
   }
 
-  private async _merge(cursors: RunCursor[]): Promise<ChunkInfo[]> {
+  private async _merge(cursors: RunCursor[], chunkRows: number): Promise<ChunkInfo[]> {
     const dir: ChunkInfo[] = [];
     let pending: StoredRun[] = [];
     let s: string[] = [];
@@ -216,7 +217,7 @@ export class IndexBuilder {
         if (heap.length > 0) heap[0] = last;
       }
       down(0);
-      if (s.length >= this._chunkRows) await cut();
+      if (s.length >= chunkRows) await cut();
     }
     await cut();
     if (pending.length > 0) await this._queue(pending, false);

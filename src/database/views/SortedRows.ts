@@ -21,9 +21,8 @@ export interface Row {
 }
 
 /**
- * Rows per chunk before it splits in two. A first sync's batches land across many chunks, each
- * rewritten whole: in Chromium 256 made those passes about a fifth cheaper than 512, with a
- * first build as fast and a directory twice as long.
+ * Rows per chunk, at most, once a write has merged a delta in. A thread list reads a page of 20
+ * rows: a small chunk is quick to read, and a write rewrites whole chunks.
  */
 export const MAX_ROWS = 256;
 

@@ -509,18 +509,19 @@ describe('ViewIndex first build', () => {
 });
 
 describe('ViewIndex writes', () => {
+  const all: ViewQueryOptions = {
+    include_docs: false,
+    reduce: false,
+    descending: false,
+    skip: 0,
+    summary: false,
+  };
+
   it('keep a small pass in memory and write it once no pass came for a second', async () => {
     const name = `vw-${Date.now()}`;
     const main = new Pouch(name, { adapter: 'memory' } as never);
     const companion = () => new Pouch(`${name}-index`, { adapter: 'memory' } as never);
     const rnd = random(13);
-    const all: ViewQueryOptions = {
-      include_docs: false,
-      reduce: false,
-      descending: false,
-      skip: 0,
-      summary: false,
-    };
     const ids = async (index: ViewIndex) =>
       ((await index.query(THREADS, all)) as { rows: IndexRow[] }).rows.map((r) => r.id);
     const storedSeq = async () => ((await companion().get('meta')) as { seq: number }).seq;
@@ -542,6 +543,46 @@ describe('ViewIndex writes', () => {
     expect(await storedSeq()).toBeGreaterThan(built);
     await index.destroy();
   });
+
+  it.each([{ inPlace: 0 }, { inPlace: 1000 }])(
+    'cut off after its new chunks went in, leave the stored index whole and the next write sound ($inPlace)',
+    async ({ inPlace }) => {
+      const name = `vc-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+      const main = new Pouch(name, { adapter: 'memory' } as never);
+      const store = new Pouch(`${name}-index`, { adapter: 'memory' } as never);
+      const rnd = random(19);
+      const docs = new Map<string, Record<string, unknown>>();
+      const add = async (from: number, count: number) => {
+        const batch = [];
+        for (let i = from; i < from + count; i++) {
+          const doc = makeThread(rnd, docId(i));
+          docs.set(docId(i), doc);
+          batch.push(doc);
+        }
+        await main.bulkDocs(batch as never[]);
+      };
+      const ids = async (index: ViewIndex) =>
+        ((await index.query(THREADS, all)) as { rows: IndexRow[] }).rows.map((r) => r.id);
+      const want = () => model(docs, THREADS).map((r) => r.id);
+      await add(0, 200);
+      const index = new ViewIndex(main, () => store, 16, { budget: 50, inPlace });
+      expect(await ids(index)).toEqual(want());
+      // The write of the header (and of what goes with it) is lost; new chunks are in.
+      const bulkDocs = store.bulkDocs.bind(store);
+      vi.spyOn(store, 'bulkDocs').mockImplementation(((list: { _id: string }[]) =>
+        list.some((d) => d._id === 'meta')
+          ? Promise.reject(new Error('write lost'))
+          : bulkDocs(list as never)) as never);
+      await add(200, 100);
+      await expect(ids(index)).rejects.toThrow('write lost');
+      vi.restoreAllMocks();
+      expect(await ids(new ViewIndex(main, () => store, 16))).toEqual(want());
+      await add(300, 100);
+      expect(await ids(index)).toEqual(want());
+      expect(await ids(new ViewIndex(main, () => store, 16))).toEqual(want());
+      await index.destroy();
+    },
+  );
 });
 
 describe('ViewIndex stored form', () => {

@@ -91,13 +91,24 @@ const PAGE = 1000;
 const IDLE_WRITE_MS = 1000;
 /** Rows of stored chunks kept in memory after use. */
 const CLEAN_ROWS = 131_072;
-/** Changed rows held before they are written (about 40 MB). */
-const DELTA_BUDGET = 150_000;
+/** Changed rows held before they are written (about 75 MB). */
+const DELTA_BUDGET = 300_000;
 /**
  * A write that changes at most this many chunks rewrites them in place; a larger one writes new
  * chunks as it goes and deletes the old ones with the header, so that it holds few in memory.
  */
 const IN_PLACE_CHUNKS = 64;
+/**
+ * Views keyed by thread or message id: a first sync's batches fall all over them, so that its
+ * writes rewrite most of their chunks, and larger chunks cost less per row there. The thread
+ * lists read pages of 20 from the other views, which keep small chunks.
+ */
+const BY_ID_VIEWS = new Set([
+  'NEW_messages_by_thread_id',
+  'NEW_messages_and_parts_by_thread_id',
+  'message-parts',
+]);
+const BY_ID_CHUNK_FACTOR = 4;
 /** Tries of a query or a pass that met another page's write or a damaged index. */
 const TRIES = 3;
 
@@ -145,7 +156,7 @@ export class ViewIndex {
     private readonly _tuning: { page?: number; budget?: number; inPlace?: number } = {},
   ) {
     this._companion = _openCompanion();
-    this._cache = new ChunkCache(this._companion, Math.ceil(CLEAN_ROWS / _chunkRows));
+    this._cache = new ChunkCache(this._companion, CLEAN_ROWS);
     this._pages = new PageLock(`tamberlo-view-index:${this._companion.name}`);
   }
 
@@ -266,6 +277,12 @@ export class ViewIndex {
     return page;
   }
 
+  /** Rows per chunk of a view (or, after the views, the by-document store). */
+  private _rowsPerChunk(set: number): number {
+    const byId = BY_ID_VIEWS.has(VIEW_NAMES[set] ?? '');
+    return byId ? this._chunkRows * BY_ID_CHUNK_FACTOR : this._chunkRows;
+  }
+
   private _deltaRows(state: State): number {
     let n = state.docs.delta.size;
     for (const rows of state.views) n += rows.delta.size;
@@ -293,7 +310,7 @@ export class ViewIndex {
       this._companion,
       docsSet + 1,
       state.newChunkId,
-      this._chunkRows,
+      (set) => this._rowsPerChunk(set),
       this._tuning.budget ?? BUILD_BUDGET,
     );
     let next = this._docs(undefined);
@@ -318,7 +335,7 @@ export class ViewIndex {
     const dirs = await builder.finish();
     await this._lock.write(async () => {
       const built = (i: number) => {
-        const rows = new SortedRows(this._cache, state.newChunkId, dirs[i], this._chunkRows);
+        const rows = new SortedRows(this._cache, state.newChunkId, dirs[i], this._rowsPerChunk(i));
         rows.changed = true;
         return rows;
       };
@@ -440,7 +457,7 @@ export class ViewIndex {
       const read = id
         ? () => this._readDirectory(meta, id, (rev) => (dirRevs[set] = rev))
         : undefined;
-      return new SortedRows(this._cache, newId, [], this._chunkRows, read);
+      return new SortedRows(this._cache, newId, [], this._rowsPerChunk(set), read);
     };
     return {
       meta,
