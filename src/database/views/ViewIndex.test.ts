@@ -105,6 +105,15 @@ function randomQuery(rnd: () => number): ViewQueryOptions {
 
 const THREADS = 'NEW_threads_by_label_by_max_date';
 
+/** Every row of a view, in order. */
+const all: ViewQueryOptions = {
+  include_docs: false,
+  reduce: false,
+  descending: false,
+  skip: 0,
+  summary: false,
+};
+
 // Plain ids and time-based UUIDs (which the by-document store keeps time first) side by side.
 function docId(n: number): string {
   if (n % 2 === 0) return `t${String(n).padStart(4, '0')}`;
@@ -291,17 +300,10 @@ describe('ViewIndex pages sharing one stored index', () => {
       new ViewIndex(main, () => new Pouch(`${name}-fresh`, { adapter: 'memory' } as never), 16);
     return { main, stores, fresh, page: () => new ViewIndex(main, companion, 16) };
   }
-  const ALL: ViewQueryOptions = {
-    include_docs: false,
-    reduce: false,
-    descending: false,
-    skip: 0,
-    summary: false,
-  };
   const rowsOf = async (index: ViewIndex, o: Partial<ViewQueryOptions> = {}) =>
-    ((await index.query(THREADS, { ...ALL, ...o })) as { rows: IndexRow[] }).rows.map((r) => r.id);
+    ((await index.query(THREADS, { ...all, ...o })) as { rows: IndexRow[] }).rows.map((r) => r.id);
   const summaryOf = async (index: ViewIndex, view = THREADS) =>
-    ((await index.query(view, { ...ALL, summary: true })) as { summary: Record<string, number> })
+    ((await index.query(view, { ...all, summary: true })) as { summary: Record<string, number> })
       .summary;
   const thread = (n: number, labels: Record<string, number> = { _inbox: 1 }) => ({
     _id: `t${String(n).padStart(4, '0')}`,
@@ -442,13 +444,6 @@ describe('ViewIndex pages sharing one stored index', () => {
 });
 
 describe('ViewIndex first build', () => {
-  const all: ViewQueryOptions = {
-    include_docs: false,
-    reduce: false,
-    descending: false,
-    skip: 0,
-    summary: false,
-  };
   const ids = async (index: ViewIndex) =>
     ((await index.query(THREADS, all)) as { rows: IndexRow[] }).rows.map((r) => r.id);
 
@@ -509,14 +504,6 @@ describe('ViewIndex first build', () => {
 });
 
 describe('ViewIndex writes', () => {
-  const all: ViewQueryOptions = {
-    include_docs: false,
-    reduce: false,
-    descending: false,
-    skip: 0,
-    summary: false,
-  };
-
   it('keep a small pass in memory and write it once no pass came for a second', async () => {
     const name = `vw-${Date.now()}`;
     const main = new Pouch(name, { adapter: 'memory' } as never);
@@ -586,13 +573,6 @@ describe('ViewIndex writes', () => {
 });
 
 describe('ViewIndex stored form', () => {
-  const all: ViewQueryOptions = {
-    include_docs: false,
-    reduce: false,
-    descending: false,
-    skip: 0,
-    summary: false,
-  };
   async function stored() {
     const name = `vf-${Date.now()}-${Math.random().toString(36).slice(2)}`;
     const main = new Pouch(name, { adapter: 'memory' } as never);
