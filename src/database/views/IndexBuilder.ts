@@ -1,12 +1,39 @@
 // The first build of an empty index: rows are gathered unsorted, and whenever the gathered rows
 // reach the budget they are sorted and written out as a run; at the end the runs are merged into
-// the index's chunks. Memory stays bounded by the budget, and every row is written twice at most,
-// where inserting rows one by one into chunks spread over the whole key space would rewrite each
-// chunk many times.
+// the index's chunks. Memory stays bounded by the budget (and the merge's chunk of every run), and
+// every row is written twice at most, where inserting rows one by one into chunks spread over the
+// whole key space would rewrite each chunk many times. The runs live in a store of their own that
+// goes once they are merged.
 import { separator, type ChunkInfo } from './SortedRows';
 
-/** One sorted set of the index: a view's rows, or the by-document entries. */
-type Entries = [string, unknown][];
+/**
+ * The rows of one set of the index (a view's rows, or the by-document entries), as parallel
+ * lists: a pair per row would cost more than the row's sort string.
+ */
+class Rows {
+  s: string[] = [];
+  v: unknown[] = [];
+  /** Whether any value is not null; most views' values are. */
+  valued = false;
+
+  /** Sorts the rows by their sort strings, which are unique within a set. */
+  sort(): void {
+    if (!this.valued) {
+      // The default order compares strings by UTF-16 code units, as `<` does.
+      this.s.sort();
+      return;
+    }
+    const { s, v } = this;
+    const order = s.map((_, i) => i).sort((a, b) => ((s[a] as string) < (s[b] as string) ? -1 : 1));
+    this.s = order.map((i) => s[i] as string);
+    this.v = order.map((i) => v[i]);
+  }
+
+  /** The values of rows from..to; none when they are all null. */
+  values(from: number, to: number): unknown[] | undefined {
+    return this.valued ? this.v.slice(from, to) : undefined;
+  }
+}
 
 interface StoredRun {
   _id: string;
@@ -15,25 +42,33 @@ interface StoredRun {
   v?: unknown[];
 }
 
-/** Rows gathered before they are sorted and written as a run (about 15 MB of heap). */
-export const BUILD_BUDGET = 50_000;
-const RUN_CHUNK = 1024;
+/**
+ * Rows gathered before they are sorted and written as a run (about 5 MB of heap). In Chromium
+ * the renderer's heap peaked about a third lower than with twice as many, at the same speed.
+ */
+export const BUILD_BUDGET = 25_000;
+/**
+ * Rows per stored chunk of a run. The merge holds about one and a half chunks of every run, and
+ * a large mailbox has many runs.
+ */
+const RUN_CHUNK = 256;
 const WRITE_GROUP = 16;
 
-function byKey(a: [string, unknown], b: [string, unknown]): number {
-  return a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0;
-}
-
-function stored(id: string, s: string[], v: unknown[]): StoredRun {
+function stored(id: string, s: string[], v: unknown[] | undefined): StoredRun {
   const doc: StoredRun = { _id: id, s };
-  if (v.some((x) => x !== null)) doc.v = v;
+  if (v?.some((x) => x !== null)) doc.v = v;
   return doc;
 }
 
-/** Reads one set of one run back in order, a stored chunk at a time (the next one on its way). */
+/**
+ * Reads one set of one run back in order, a stored chunk at a time. The next chunk is asked for
+ * once half of the one in memory is passed, and rows passed on are let go: a large mailbox's
+ * merge has many runs, and their chunks are what it holds.
+ */
 class RunCursor {
   private _s: string[] = [];
-  private _v: unknown[] = [];
+  /** None when every value of the chunk is null. */
+  private _v: unknown[] | undefined;
   private _at = 0;
   private _next = 0;
   private _pending: Promise<StoredRun> | undefined;
@@ -43,10 +78,10 @@ class RunCursor {
     private readonly _ids: string[],
   ) {}
 
-  static inMemory(entries: Entries): RunCursor {
+  static inMemory(rows: Rows): RunCursor {
     const cursor = new RunCursor(undefined as never, []);
-    cursor._s = entries.map((e) => e[0]);
-    cursor._v = entries.map((e) => e[1]);
+    cursor._s = rows.s;
+    cursor._v = rows.valued ? rows.v : undefined;
     return cursor;
   }
 
@@ -56,19 +91,35 @@ class RunCursor {
   }
 
   take(): unknown {
-    return this._v[this._at++];
+    const at = this._at++;
+    let v: unknown = null;
+    if (this._v) {
+      v = this._v[at];
+      this._v[at] = null;
+    }
+    this._s[at] = '';
+    if (at === this._s.length >>> 1) this._prefetch();
+    return v;
   }
 
   /** Loads the next stored chunk once the one in memory is used up; `head` stays none at the end. */
   async refill(): Promise<void> {
     while (this._at >= this._s.length) {
-      if (this._next >= this._ids.length && !this._pending) return;
-      const doc = await (this._pending ?? this._fetch());
-      this._pending = this._next < this._ids.length ? this._fetch() : undefined;
+      this._prefetch();
+      if (!this._pending) return;
+      const doc = await this._pending;
+      this._pending = undefined;
       this._s = doc.s;
-      this._v = doc.v ?? new Array<unknown>(doc.s.length).fill(null);
+      this._v = doc.v;
       this._at = 0;
     }
+  }
+
+  private _prefetch(): void {
+    if (this._pending || this._next >= this._ids.length) return;
+    this._pending = this._fetch();
+    // Awaited by the next refill; a merge that fails first leaves it unread.
+    this._pending.catch(() => undefined);
   }
 
   private async _fetch(): Promise<StoredRun> {
@@ -82,16 +133,20 @@ class RunCursor {
 }
 
 export class IndexBuilder {
-  private _sets: Entries[];
+  private _sets: Rows[];
   private _gathered = 0;
   /** For each run written, the ids of its stored chunks, by set. */
   private readonly _runs: string[][][] = [];
-  private readonly _runRevs: { _id: string; _rev: string }[] = [];
+  private _runChunks = 0;
+  /** The store of the runs, opened with the first of them. */
+  private _runStore: PouchDB.Database | undefined;
   /** The write under way; the next one waits for it, so writing overlaps the work before it. */
   private _writing: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _db: PouchDB.Database,
+    /** Opens an empty store for the runs; it is destroyed once they are merged. */
+    private readonly _openRuns: () => Promise<PouchDB.Database>,
     private readonly _setCount: number,
     private readonly _newChunkId: () => string,
     /** Rows per chunk, by set. */
@@ -103,7 +158,10 @@ export class IndexBuilder {
 
   /** Adds one row to a set; rows are unique within a set. */
   add(set: number, s: string, v: unknown): void {
-    (this._sets[set] as Entries).push([s, v]);
+    const rows = this._sets[set] as Rows;
+    rows.s.push(s);
+    rows.v.push(v);
+    if (v !== null) rows.valued = true;
     this._gathered++;
   }
 
@@ -122,48 +180,50 @@ export class IndexBuilder {
     const last = this._sets;
     this._sets = this._emptySets();
     const dirs: ChunkInfo[][] = [];
+    const runStore = this._runStore;
     for (let set = 0; set < this._setCount; set++) {
-      const cursors = this._runs.map((run) => new RunCursor(this._db, run[set] ?? []));
-      cursors.push(RunCursor.inMemory((last[set] as Entries).sort(byKey)));
-      last[set] = [];
+      const cursors = runStore
+        ? this._runs.map((run) => new RunCursor(runStore, run[set] ?? []))
+        : [];
+      const rows = last[set] as Rows;
+      rows.sort();
+      cursors.push(RunCursor.inMemory(rows));
+      last[set] = new Rows();
       dirs.push(await this._merge(cursors, this._chunkRows(set)));
     }
     await this._writing;
-    if (this._runRevs.length > 0) {
-      const gone = this._runRevs.map((r) => ({ ...r, _deleted: true }));
-      await this._write(gone);
-    }
+    await runStore?.destroy();
     return dirs;
   }
 
-  private _emptySets(): Entries[] {
-    return Array.from({ length: this._setCount }, () => []);
+  private _emptySets(): Rows[] {
+    return Array.from({ length: this._setCount }, () => new Rows());
   }
 
-  private async _writeRun(sets: Entries[]): Promise<void> {
+  /** Each set sorted and written in chunks, a group of them at a time as the writes go. */
+  private async _writeRun(sets: Rows[]): Promise<void> {
+    this._runStore ??= await this._openRuns();
+    const store = this._runStore;
     const ids: string[][] = [];
     this._runs.push(ids);
-    const docs: StoredRun[] = [];
-    sets.forEach((entries, set) => {
-      entries.sort(byKey);
+    let group: StoredRun[] = [];
+    for (let set = 0; set < sets.length; set++) {
+      const rows = sets[set] as Rows;
+      sets[set] = new Rows();
+      rows.sort();
       const list: string[] = [];
       ids.push(list);
-      for (let at = 0; at < entries.length; at += RUN_CHUNK) {
-        const part = entries.slice(at, at + RUN_CHUNK);
-        const id = this._newChunkId();
+      for (let at = 0; at < rows.s.length; at += RUN_CHUNK) {
+        const id = `r${(this._runChunks++).toString(36)}`;
         list.push(id);
-        docs.push(
-          stored(
-            id,
-            part.map((e) => e[0]),
-            part.map((e) => e[1]),
-          ),
-        );
+        group.push(stored(id, rows.s.slice(at, at + RUN_CHUNK), rows.values(at, at + RUN_CHUNK)));
+        if (group.length >= WRITE_GROUP) {
+          await this._queue(store, group);
+          group = [];
+        }
       }
-      sets[set] = [];
-    });
-    for (let at = 0; at < docs.length; at += WRITE_GROUP)
-      await this._queue(docs.slice(at, at + WRITE_GROUP), true);
+    }
+    if (group.length > 0) await this._queue(store, group);
   }
 
   private async _merge(cursors: RunCursor[], chunkRows: number): Promise<ChunkInfo[]> {
@@ -182,7 +242,7 @@ export class IndexBuilder {
       s = [];
       v = [];
       if (pending.length >= WRITE_GROUP) {
-        await this._queue(pending, false);
+        await this._queue(this._db, pending);
         pending = [];
       }
     };
@@ -220,31 +280,26 @@ export class IndexBuilder {
       if (s.length >= chunkRows) await cut();
     }
     await cut();
-    if (pending.length > 0) await this._queue(pending, false);
+    if (pending.length > 0) await this._queue(this._db, pending);
     return dir;
   }
 
   /** Starts a write once the one before has ended; a failure surfaces at the next wait. */
-  private async _queue(docs: object[], isRun: boolean): Promise<void> {
+  private async _queue(db: PouchDB.Database, docs: StoredRun[]): Promise<void> {
     await this._writing;
-    const write = this._write(docs).then((revs) => {
-      if (isRun) this._runRevs.push(...revs);
-    });
+    const write = this._write(db, docs);
     write.catch(() => undefined);
     this._writing = write;
   }
 
-  private async _write(docs: object[]): Promise<{ _id: string; _rev: string }[]> {
-    const results = await this._db.bulkDocs(docs as PouchDB.Core.PutDocument<object>[]);
-    const revs: { _id: string; _rev: string }[] = [];
+  private async _write(db: PouchDB.Database, docs: StoredRun[]): Promise<void> {
+    const results = await db.bulkDocs(docs);
     for (const r of results) {
       if ('error' in r && r.error) {
         throw new Error(
           `Writing the view index failed: ${String(r.id)} ${String(r.message ?? r.error)}`,
         );
       }
-      if ('rev' in r && r.id && r.rev) revs.push({ _id: r.id, _rev: r.rev });
     }
-    return revs;
   }
 }

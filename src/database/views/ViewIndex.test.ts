@@ -497,9 +497,13 @@ describe('ViewIndex first build', () => {
       ++calls === 4 ? Promise.reject(new Error('read lost')) : allDocs(options)) as never);
     const index = new ViewIndex(main, companion, 16, { page: 50, budget: 100 });
     await expect(ids(index)).rejects.toThrow('read lost');
-    expect((await companion().info()).doc_count).toBeGreaterThan(0);
+    // The runs go to a store of their own, which the next build starts afresh and then destroys.
+    const runs = () => new Pouch(`${companion().name}-build`, { adapter: 'memory' } as never);
+    expect((await runs().info()).doc_count).toBeGreaterThan(0);
     expect(await ids(index)).toEqual(model(docs, THREADS).map((r) => r.id));
     vi.restoreAllMocks();
+    expect((await runs().info()).doc_count).toBe(0);
+    expect(await ids(new ViewIndex(main, companion, 16))).toEqual(await ids(index));
   });
 });
 

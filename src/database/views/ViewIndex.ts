@@ -80,8 +80,14 @@ class StaleHeaderError extends Error {
 /** What one document emitted: view, sort string and, when the value is not null, a 1. */
 type Emitted = ([number, string] | [number, string, 1])[];
 
-/** Changes or documents read at a time. */
+/** Changes read at a time. */
 const PAGE = 1000;
+/**
+ * Documents read at a time by a first build. A page, and the next one read ahead, are held while
+ * the build works: smaller pages let their documents go sooner (the renderer's heap peaked lower
+ * in Chromium) at no cost in time.
+ */
+const BUILD_PAGE = 500;
 /**
  * Changed rows are written once they fill the budget, or once no pass came for this long: a
  * first sync's small batches land across many chunks, and writing them all after every batch
@@ -194,6 +200,7 @@ export class ViewIndex {
         this._state = undefined;
         this._cache.reset();
         await this._companion.destroy();
+        await this._runStore().destroy();
       }),
     );
   }
@@ -270,6 +277,10 @@ export class ViewIndex {
     return this._tuning.page ?? PAGE;
   }
 
+  private get _buildPage(): number {
+    return this._tuning.page ?? BUILD_PAGE;
+  }
+
   private _changes(since: number | string): Promise<PouchDB.Core.ChangesResponse<object>> {
     const page = this._main.changes({ since, limit: this._page, include_docs: true });
     // A page read ahead may be left unread when the pass fails.
@@ -308,6 +319,11 @@ export class ViewIndex {
     const docsSet = VIEW_NAMES.length;
     const builder = new IndexBuilder(
       this._companion,
+      async () => {
+        // What a build cut off before its merge left behind.
+        await this._runStore().destroy();
+        return this._runStore();
+      },
       docsSet + 1,
       state.newChunkId,
       (set) => this._rowsPerChunk(set),
@@ -316,19 +332,21 @@ export class ViewIndex {
     let next = this._docs(undefined);
     for (;;) {
       const { rows } = await next;
-      const more = rows.length >= this._page;
+      const more = rows.length >= this._buildPage;
       if (more) next = this._docs(rows[rows.length - 1]?.id);
       for (const row of rows) {
         const doc = 'doc' in row ? (row.doc as Record<string, unknown> | undefined) : undefined;
         if (!doc || row.id.startsWith('_design/')) continue;
         const pairs: Emitted = [];
-        for (const emitted of this._emitted(doc).values()) {
+        for (const emitted of emitAll(doc)) {
           builder.add(emitted.view, emitted.s, emitted.v);
           this._count(state, emitted.view, emitted.first, 1);
           pairs.push(emitted.v === null ? [emitted.view, emitted.s] : [emitted.view, emitted.s, 1]);
         }
         if (pairs.length > 0) builder.add(docsSet, docKey(row.id), pairs);
       }
+      // The page's documents are let go before a run is written.
+      rows.length = 0;
       await builder.spillIfFull();
       if (!more) break;
     }
@@ -346,11 +364,24 @@ export class ViewIndex {
     });
   }
 
+  /**
+   * Where a first build keeps its sorted runs: a store of its own beside the index, destroyed
+   * once they are merged (deleting them one by one cost more than writing them).
+   */
+  private _runStore(): PouchDB.Database {
+    const Pouch = this._companion.constructor as new (
+      name: string,
+      options: object,
+    ) => PouchDB.Database;
+    const adapter = (this._companion as unknown as { adapter: string }).adapter;
+    return new Pouch(`${this._companion.name}-build`, { adapter, deterministic_revs: false });
+  }
+
   /** One page of every document by id, after `after`. */
   private _docs(after: string | undefined): Promise<PouchDB.Core.AllDocsResponse<object>> {
     const page = this._main.allDocs({
       include_docs: true,
-      limit: this._page,
+      limit: this._buildPage,
       ...(after === undefined ? {} : { startkey: after, skip: 1 }),
     });
     page.catch(() => undefined);

@@ -41,8 +41,8 @@ export function firstText(key: unknown): string {
 }
 
 /**
- * Every row that the views emit for the document. A view whose function fails on the document,
- * or emits a key that cannot be indexed, simply has no row for it.
+ * Every row that the views emit for the document, each (view, sort string) once. A view whose
+ * function fails on the document, or emits a key that cannot be indexed, simply has no row for it.
  */
 export function emitAll(doc: Record<string, unknown>): EmittedRow[] {
   const rows: EmittedRow[] = [];
@@ -54,12 +54,12 @@ export function emitAll(doc: Record<string, unknown>): EmittedRow[] {
     try {
       map(doc, (key, value) => {
         const normal = normalizeKey(key);
-        emitted.push({
-          view,
-          s: sortString(normal, id),
-          v: value === undefined ? null : normalizeKey(value),
-          first: firstText(normal),
-        });
+        const s = sortString(normal, id);
+        const v = value === undefined ? null : normalizeKey(value);
+        // A key emitted twice by one document is one row; the later value stands.
+        const same = emitted.find((row) => row.s === s);
+        if (same) same.v = v;
+        else emitted.push({ view, s, v, first: firstText(normal) });
       });
     } catch {
       continue;
