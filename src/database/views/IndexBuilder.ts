@@ -52,7 +52,8 @@ export const BUILD_BUDGET = 25_000;
  * a large mailbox has many runs.
  */
 const RUN_CHUNK = 256;
-const WRITE_GROUP = 16;
+/** Rows written in one request: a group of whole chunks, whatever their size. */
+const WRITE_ROWS = 4096;
 
 function stored(id: string, s: string[], v: unknown[] | undefined): StoredRun {
   const doc: StoredRun = { _id: id, s };
@@ -217,7 +218,7 @@ export class IndexBuilder {
         const id = `r${(this._runChunks++).toString(36)}`;
         list.push(id);
         group.push(stored(id, rows.s.slice(at, at + RUN_CHUNK), rows.values(at, at + RUN_CHUNK)));
-        if (group.length >= WRITE_GROUP) {
+        if (group.length * RUN_CHUNK >= WRITE_ROWS) {
           await this._queue(store, group);
           group = [];
         }
@@ -241,7 +242,7 @@ export class IndexBuilder {
       pending.push(stored(id, s, v));
       s = [];
       v = [];
-      if (pending.length >= WRITE_GROUP) {
+      if (pending.length * chunkRows >= WRITE_ROWS) {
         await this._queue(this._db, pending);
         pending = [];
       }
