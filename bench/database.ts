@@ -105,6 +105,11 @@ async function main(): Promise<void> {
 
       if (parts.has('sync')) {
         const syncName = `${name}-sync`;
+        const rawName = `${name}-writes`;
+        const writes = await withMemory(bench, () =>
+          call(page, 'rawWrites', rawName, files, SYNC_BATCH),
+        );
+        await call(page, 'destroy', rawName);
         // The memory includes the raw writes of the batches, as a sync's would.
         const { value: synced, memory } = await withMemory(bench, () =>
           call(page, 'syncLike', syncName, files, SYNC_BATCH),
@@ -115,6 +120,7 @@ async function main(): Promise<void> {
             check(synced.passMs / buildMs, GOALS.syncPerBuild),
         );
         console.log(`  memory during the sync: ${mb(memory)}`);
+        console.log(`  memory during the same writes alone: ${mb(writes.memory)}`);
         await call(page, 'destroy', syncName);
       }
       for (const file of files) await rm(join(outDir, file));

@@ -140,6 +140,18 @@ const bench = {
     return { passMs, passes };
   },
 
+  /** The same writes as `syncLike`, with no view asked: the baseline of its memory. */
+  async rawWrites(name: string, files: string[], batchDocs: number): Promise<{ ms: number }> {
+    const raw = new PouchDB(name);
+    return time(async () => {
+      for (const file of files) {
+        const docs = (await (await fetch(file)).json()) as object[];
+        for (let i = 0; i < docs.length; i += batchDocs)
+          await raw.bulkDocs(docs.slice(i, i + batchDocs));
+      }
+    });
+  },
+
   async destroy(name: string): Promise<void> {
     await ours(name).destroy();
     opened.delete(name);
