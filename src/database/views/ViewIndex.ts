@@ -97,8 +97,8 @@ const BUILD_PAGE = 500;
 const IDLE_WRITE_MS = 1000;
 /** Rows of stored chunks kept in memory after use. */
 const CLEAN_ROWS = 131_072;
-/** Changed rows held before they are written (about 75 MB). */
-const DELTA_BUDGET = 300_000;
+/** Changed rows held before they are written (about 40 MB). */
+const DELTA_BUDGET = 150_000;
 /**
  * A write that changes at most this many chunks rewrites them in place; a larger one writes new
  * chunks as it goes and deletes the old ones with the header, so that it holds few in memory.
