@@ -4,6 +4,8 @@
 // every row is written twice at most, where inserting rows one by one into chunks spread over the
 // whole key space would rewrite each chunk many times. The runs live in a store of their own that
 // goes once they are merged.
+import { storedChunk, type StoredChunk } from './ChunkCache';
+import { GroupWriter } from './GroupWriter';
 import { separator, type ChunkInfo } from './SortedRows';
 
 /**
@@ -35,13 +37,6 @@ class Rows {
   }
 }
 
-interface StoredRun {
-  _id: string;
-  _rev?: string;
-  s: string[];
-  v?: unknown[];
-}
-
 /**
  * Rows gathered before they are sorted and written as a run (about 5 MB of heap). In Chromium
  * the renderer's heap peaked about a third lower than with twice as many, at the same speed.
@@ -52,13 +47,9 @@ export const BUILD_BUDGET = 25_000;
  * a large mailbox has many runs.
  */
 const RUN_CHUNK = 256;
-/** Rows written in one request: a group of whole chunks, whatever their size. */
-const WRITE_ROWS = 4096;
 
-function stored(id: string, s: string[], v: unknown[] | undefined): StoredRun {
-  const doc: StoredRun = { _id: id, s };
-  if (v?.some((x) => x !== null)) doc.v = v;
-  return doc;
+function stored(id: string, s: string[], v: unknown[] | undefined): StoredChunk {
+  return storedChunk({ _id: id, s, v: v ?? [] });
 }
 
 /**
@@ -72,7 +63,7 @@ class RunCursor {
   private _v: unknown[] | undefined;
   private _at = 0;
   private _next = 0;
-  private _pending: Promise<StoredRun> | undefined;
+  private _pending: Promise<StoredChunk> | undefined;
 
   constructor(
     private readonly _db: PouchDB.Database,
@@ -123,11 +114,11 @@ class RunCursor {
     this._pending.catch(() => undefined);
   }
 
-  private async _fetch(): Promise<StoredRun> {
+  private async _fetch(): Promise<StoredChunk> {
     const id = this._ids[this._next++] as string;
     const answer = await this._db.allDocs({ keys: [id], include_docs: true });
     const row = answer.rows[0];
-    const doc = row && 'doc' in row ? (row.doc as unknown as StoredRun | null) : null;
+    const doc = row && 'doc' in row ? (row.doc as unknown as StoredChunk | null) : null;
     if (!doc) throw new Error(`View index build lost its run ${id}`);
     return doc;
   }
@@ -139,10 +130,9 @@ export class IndexBuilder {
   /** For each run written, the ids of its stored chunks, by set. */
   private readonly _runs: string[][][] = [];
   private _runChunks = 0;
-  /** The store of the runs, opened with the first of them. */
+  /** The store of the runs, opened with the first of them, and its writes. */
   private _runStore: PouchDB.Database | undefined;
-  /** The write under way; the next one waits for it, so writing overlaps the work before it. */
-  private _writing: Promise<void> = Promise.resolve();
+  private _runWriter: GroupWriter | undefined;
 
   constructor(
     private readonly _db: PouchDB.Database,
@@ -177,7 +167,7 @@ export class IndexBuilder {
 
   /** Merges the runs into chunks written to the index; answers each set's directory. */
   async finish(): Promise<ChunkInfo[][]> {
-    await this._writing;
+    await this._runWriter?.drain();
     const last = this._sets;
     this._sets = this._emptySets();
     const dirs: ChunkInfo[][] = [];
@@ -192,7 +182,6 @@ export class IndexBuilder {
       last[set] = new Rows();
       dirs.push(await this._merge(cursors, this._chunkRows(set)));
     }
-    await this._writing;
     await runStore?.destroy();
     return dirs;
   }
@@ -204,10 +193,9 @@ export class IndexBuilder {
   /** Each set sorted and written in chunks, a group of them at a time as the writes go. */
   private async _writeRun(sets: Rows[]): Promise<void> {
     this._runStore ??= await this._openRuns();
-    const store = this._runStore;
+    const writer = (this._runWriter ??= new GroupWriter(this._runStore));
     const ids: string[][] = [];
     this._runs.push(ids);
-    let group: StoredRun[] = [];
     for (let set = 0; set < sets.length; set++) {
       const rows = sets[set] as Rows;
       sets[set] = new Rows();
@@ -217,19 +205,17 @@ export class IndexBuilder {
       for (let at = 0; at < rows.s.length; at += RUN_CHUNK) {
         const id = `r${(this._runChunks++).toString(36)}`;
         list.push(id);
-        group.push(stored(id, rows.s.slice(at, at + RUN_CHUNK), rows.values(at, at + RUN_CHUNK)));
-        if (group.length * RUN_CHUNK >= WRITE_ROWS) {
-          await this._queue(store, group);
-          group = [];
-        }
+        await writer.add(
+          stored(id, rows.s.slice(at, at + RUN_CHUNK), rows.values(at, at + RUN_CHUNK)),
+        );
       }
     }
-    if (group.length > 0) await this._queue(store, group);
+    await writer.send();
   }
 
   private async _merge(cursors: RunCursor[], chunkRows: number): Promise<ChunkInfo[]> {
     const dir: ChunkInfo[] = [];
-    let pending: StoredRun[] = [];
+    const writer = new GroupWriter(this._db);
     let s: string[] = [];
     let v: unknown[] = [];
     let last: string | undefined;
@@ -239,13 +225,10 @@ export class IndexBuilder {
       const head = s[0] as string;
       dir.push({ id, first: last === undefined ? head : separator(last, head), count: s.length });
       last = s[s.length - 1];
-      pending.push(stored(id, s, v));
+      const chunk = stored(id, s, v);
       s = [];
       v = [];
-      if (pending.length * chunkRows >= WRITE_ROWS) {
-        await this._queue(this._db, pending);
-        pending = [];
-      }
+      await writer.add(chunk);
     };
     await Promise.all(cursors.map((c) => c.refill()));
     // A binary heap of the cursors by their current row: a first build may have many runs.
@@ -281,26 +264,7 @@ export class IndexBuilder {
       if (s.length >= chunkRows) await cut();
     }
     await cut();
-    if (pending.length > 0) await this._queue(this._db, pending);
+    await writer.drain();
     return dir;
-  }
-
-  /** Starts a write once the one before has ended; a failure surfaces at the next wait. */
-  private async _queue(db: PouchDB.Database, docs: StoredRun[]): Promise<void> {
-    await this._writing;
-    const write = this._write(db, docs);
-    write.catch(() => undefined);
-    this._writing = write;
-  }
-
-  private async _write(db: PouchDB.Database, docs: StoredRun[]): Promise<void> {
-    const results = await db.bulkDocs(docs);
-    for (const r of results) {
-      if ('error' in r && r.error) {
-        throw new Error(
-          `Writing the view index failed: ${String(r.id)} ${String(r.message ?? r.error)}`,
-        );
-      }
-    }
   }
 }
