@@ -17,6 +17,7 @@ describe('writeBlobToFile', () => {
     ['a/b/c.txt', 'c.txt'],
     ['..\\c.txt', 'c.txt'],
     ['C:\\Users\\x/..\\evil.sh', 'evil.sh'],
+    ['invoice\u202Efdp\u200E.exe', 'invoicefdp.exe'],
   ])('%s is written as %s directly in the cache directory', async (name, plain) => {
     const { fs, files } = device();
     const path = await files.writeBlobToFile(name, new Blob(['bytes']));
@@ -32,7 +33,7 @@ describe('writeBlobToFile', () => {
     ]);
   });
 
-  it.each(['', 'docs/', '..', '.', 'a\\..', 'x/.'])(
+  it.each(['', 'docs/', '..', '.', 'a\\..', 'x/.', '\u202E.\u2069'])(
     'the name %j fails before the file system is touched',
     async (name) => {
       const { fs, files } = device();

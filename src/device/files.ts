@@ -45,6 +45,16 @@ export class DeviceFileError extends Error {
   override readonly name = 'DeviceFileError';
 }
 
+// Control characters, and the bidirectional controls (U+061C, U+200E, U+200F, U+202A to U+202E,
+// U+2066 to U+2069) that make "invoice\u202Efdp.exe" read as "invoiceexe.pdf".
+// eslint-disable-next-line no-control-regex
+const HIDDEN_CONTROLS = /[\u0000-\u001f\u007f\p{Bidi_Control}]/gu;
+
+/** The file name without the characters that hide or reorder what it says. */
+export function printableFileName(fileName: string): string {
+  return fileName.replace(HIDDEN_CONTROLS, '');
+}
+
 /** What follows the last "/" or "\": files are only ever made directly in the cache directory. */
 export function plainFileName(fileName: string): string {
   const name = fileName.slice(Math.max(fileName.lastIndexOf('/'), fileName.lastIndexOf('\\')) + 1);
@@ -75,7 +85,7 @@ export class DeviceFiles {
   writeBlobToFile(filename: string, blob: Blob): Promise<string> {
     let name: string;
     try {
-      name = plainFileName(filename);
+      name = plainFileName(printableFileName(filename));
     } catch (error) {
       return Promise.reject(error as Error);
     }

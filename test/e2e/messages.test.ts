@@ -309,6 +309,56 @@ describe('the phone shell', () => {
   });
 });
 
+describe('file names with bidirectional controls', () => {
+  // Each name would read backwards, or hide its real extension, if its controls were kept.
+  const names: [string, string, string][] = [
+    ['rlo', 'invoice\u202Efdp.exe', 'invoicefdp.exe'],
+    ['isolates', '\u2067report\u2069\u200F.pdf', 'report.pdf'],
+    ['embeddings', 'a\u202Bb\u202Ac\u202C\u202D\u2066\u2068\u200E.txt', 'abc.txt'],
+  ];
+  const parts: PartShape[] = [
+    { id: 'root', type: 'multipart/mixed' },
+    ...names.map(([id, name]) => ({
+      id,
+      type: 'application/pdf',
+      parent: 'root',
+      file: { name },
+      bytes: 'x',
+    })),
+  ];
+
+  it('show and download without them', async () => {
+    await showThread(parts);
+    const tiles = page.locator('.thread-message-attachment a');
+    expect(await tiles.allInnerTexts()).toEqual(names.map(([, , plain]) => `${plain} (1 B)`));
+    for (const [id, , plain] of names) {
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        page.locator(`a[part-id="${id}"]`).click(),
+      ]);
+      expect(download.suggestedFilename()).toBe(plain);
+    }
+  });
+
+  it('reach the phone opener without them, so a program behind one is refused', async () => {
+    await showThread(parts, '?phone');
+    for (const [id] of names) {
+      await page.locator(`a[part-id="${id}"]`).click();
+      await page.waitForFunction(
+        (id) => window.messagePage.events.some((e) => e.includes(` ${id}`)),
+        id,
+      );
+    }
+    expect(await page.evaluate(() => window.messagePage.opened)).toEqual([
+      { path: '/data/app/cache/report.pdf', contentType: 'application/pdf' },
+      { path: '/data/app/cache/abc.txt', contentType: 'text/plain' },
+    ]);
+    expect((await events())[0]).toBe(
+      'failed rlo: AttachmentRefusedError: invoicefdp.exe is a program; Tamberlo does not open programs received by mail.',
+    );
+  });
+});
+
 describe('the editor', () => {
   const editor = '.html-widget-editable';
   const clearEvents = () =>

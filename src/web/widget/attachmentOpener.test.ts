@@ -30,6 +30,9 @@ describe('what the phone opener is given', () => {
     ['../../etc/report.pdf', 'report.pdf'],
     ['C:\\Users\\x\\a.txt', 'a.txt'],
     ['line\nbreak\u0000.txt', 'linebreak.txt'],
+    ['invoice\u202Efdp.exe', 'invoicefdp.exe'],
+    ['\u2067report\u2069\u200F.pdf', 'report.pdf'],
+    ['\u202E\u2066', 'attachment'],
     ['docs/', 'attachment'],
     ['..', 'attachment'],
   ])('the file name %j is written as %j', (name, plain) => {

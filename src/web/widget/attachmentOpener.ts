@@ -1,6 +1,6 @@
 // Hands an attachment to the user: a download in a browser, the device's viewer in the phone
 // shell. Its bytes never render in the client's origin under a type the sender chose.
-import { plainFileName } from '../../device/files';
+import { plainFileName, printableFileName } from '../../device/files';
 import type { Message } from '../../mail/Message';
 import type { Part } from '../../mail/Part';
 import { deviceContentType, OCTET_STREAM } from './mimeTypes';
@@ -17,9 +17,12 @@ export class AttachmentRefusedError extends Error {
 
 const DEFAULT_NAME = 'attachment';
 
-/** The file name a tile offers: the disposition's, or "attachment". */
+/**
+ * The file name a tile shows and offers: the disposition's without the controls that would let
+ * it read as another name, or "attachment".
+ */
 export function offeredFileName(part: Part): string {
-  const name = part.disposition?.filename ?? '';
+  const name = printableFileName(part.disposition?.filename ?? '');
   return name.trim() === '' ? DEFAULT_NAME : name;
 }
 
@@ -53,10 +56,8 @@ export async function openAttachment(
 
 /** A plain name without control characters; "attachment" when nothing usable is left. */
 export function deviceFileName(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  const printable = name.replace(/[\u0000-\u001f\u007f]/g, '');
   try {
-    return plainFileName(printable);
+    return plainFileName(printableFileName(name));
   } catch {
     return DEFAULT_NAME;
   }

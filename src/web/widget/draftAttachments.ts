@@ -1,5 +1,7 @@
 // The draft editor's attachment tiles, and which picked files can be attached at all.
 import type { Part } from '../../mail/Part';
+import { printableFileName } from '../../device/files';
+import { offeredFileName } from './attachmentOpener';
 import { formatSizeBytes } from './dom';
 
 /** Files of this size and more are not attached (the service refuses them). */
@@ -11,7 +13,7 @@ export function splitFiles(files: Iterable<File>): { accepted: File[]; refused: 
   const refused: string[] = [];
   for (const file of files) {
     if (file.size > 0 && file.size < MAX_ATTACHMENT_BYTES) accepted.push(file);
-    else refused.push(file.name);
+    else refused.push(printableFileName(file.name));
   }
   return { accepted, refused };
 }
@@ -26,7 +28,6 @@ export function attachmentTile(part: Part): HTMLDivElement {
   close.classList.add('close', 'float-end');
   close.setAttribute('aria-label', 'Remove');
   close.textContent = '×';
-  const name = part.disposition?.filename ?? 'attachment';
-  tile.append(close, `${name} (${formatSizeBytes(part.attachmentSize)})`);
+  tile.append(close, `${offeredFileName(part)} (${formatSizeBytes(part.attachmentSize)})`);
   return tile;
 }
