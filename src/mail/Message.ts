@@ -18,6 +18,8 @@ import { UserPair } from './UserPair';
 
 export const MESSAGE_PARTS_VIEW = 'mail2/message-parts';
 const REMOVED_PART_INDEX = 1000;
+/** What a composer sets on a draft before it asks for a save. */
+const COMPOSED_FIELDS = ['to', 'cc', 'bcc', 'subject', 'source_id', 'from'];
 
 function readPairs(doc: Doc, key: string): UserPair[] {
   return optionalList(doc, key)
@@ -77,6 +79,21 @@ export class Message {
     for (const key of Object.keys(this.doc)) delete this.doc[key];
     Object.assign(this.doc, doc, counts);
     this._labels.splice(0, this._labels.length, ...labels);
+  }
+
+  /**
+   * The composer's fields as they are when a save is asked for, to be put back when the save's
+   * turn comes: a reload queued before the save may have taken the stored document meanwhile.
+   */
+  _composedFields(): Doc {
+    const fields: Doc = {};
+    for (const key of COMPOSED_FIELDS) {
+      if (key in this.doc) fields[key] = structuredClone(this.doc[key]);
+    }
+    return fields;
+  }
+  _restoreComposedFields(fields: Doc): void {
+    Object.assign(this.doc, fields);
   }
 
   /** Fails with NotADraftError unless this message may still be saved or discarded. */
@@ -225,8 +242,17 @@ export class Message {
     );
   }
 
-  /** Loads the part documents once; fails with MessageNotSyncedException while some are missing. */
-  async loadParts(): Promise<void> {
+  /**
+   * Loads the part documents once, after the thread's writes in progress; fails with
+   * MessageNotSyncedException while some are missing.
+   */
+  loadParts(): Promise<void> {
+    if (this._parts !== undefined) return Promise.resolve();
+    return this.thread._serial(() => this._loadPartsNow());
+  }
+
+  /** loadParts for work that runs in the thread's queue already. */
+  async _loadPartsNow(): Promise<void> {
     if (this._parts !== undefined) return;
     const result = await this.thread.database.view(MESSAGE_PARTS_VIEW, {
       startkey: [this.id],

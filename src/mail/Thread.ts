@@ -20,6 +20,10 @@ const LATEST = new Date(Date.UTC(2100, 0, 1));
 const EARLIEST = new Date(Date.UTC(1900, 0, 1));
 const SUMMARY_ATTEMPTS = 5;
 
+// The last queued work of each thread, by database: shared by every Thread object of one thread,
+// since a thread shown again (Back and Forward) is a new object while the old one's save runs.
+const queues = new WeakMap<DocumentDatabase, Map<string, Promise<void>>>();
+
 function readTriples(doc: Doc): FromUserTriple[] {
   const users = doc.from_users;
   if (!Array.isArray(users)) throw wrong(doc, 'from_users', 'a list');
@@ -62,10 +66,6 @@ export class Thread {
   _messages: Message[] | undefined;
   _isDeleted = false;
   attachmentCount = 0;
-  // Every write of this thread (saves, discards, sends, part removals, label updates) runs after
-  // the ones before it, so that two of them never write from the same revision.
-  private _writes: Promise<unknown> = Promise.resolve();
-
   private constructor(
     readonly database: DocumentDatabase,
     readonly id: string,
@@ -122,11 +122,12 @@ export class Thread {
   getIndexInLabel(label: string): Promise<number> {
     return queries.getIndexInLabel(this, label);
   }
+  /** Waits for the thread's writes in progress, so that it reads what they store. */
   loadMessages(isReload = false): Promise<void> {
-    return queries.loadMessages(this, isReload);
+    return this._serial(() => queries.loadMessages(this, isReload));
   }
   loadParts(): Promise<void> {
-    return queries.loadParts(this);
+    return this._serial(() => queries.loadParts(this));
   }
 
   get datetime(): Date {
@@ -178,19 +179,44 @@ export class Thread {
     return lifecycle.composeMessage(this, userConfig, parent);
   }
   saveMessage(message: Message): Promise<void> {
-    return this._serial(() => lifecycle.saveMessage(this, message));
+    const edits = message._composedFields();
+    return this._serial(() => {
+      message._restoreComposedFields(edits);
+      return lifecycle.saveMessage(this, message);
+    });
   }
   discardMessage(message: Message): Promise<void> {
     return this._serial(() => lifecycle.discardMessage(this, message));
   }
   sendMessage(message: Message): Promise<void> {
-    return this._serial(() => lifecycle.sendMessage(this, message));
+    const edits = message._composedFields();
+    return this._serial(() => {
+      message._restoreComposedFields(edits);
+      return lifecycle.sendMessage(this, message);
+    });
   }
 
-  /** Runs task once every earlier write of this thread has ended, failed or not. */
+  /**
+   * Runs task once every earlier write or load of this thread has ended, failed or not, so that
+   * two writes never start from the same revision and a load never reads half a save. A task
+   * never calls the queued operations itself (it would wait for itself).
+   */
   _serial<T>(task: () => Promise<T>): Promise<T> {
-    const run = this._writes.then(task, task);
-    this._writes = run.catch(() => undefined);
+    let byId = queues.get(this.database);
+    if (byId === undefined) {
+      byId = new Map();
+      queues.set(this.database, byId);
+    }
+    const map = byId;
+    const run = (map.get(this.id) ?? Promise.resolve()).then(task);
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    map.set(this.id, settled);
+    void settled.then(() => {
+      if (map.get(this.id) === settled) map.delete(this.id);
+    });
     return run;
   }
   _emitCommit(message: Message): void {

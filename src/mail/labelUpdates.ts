@@ -5,6 +5,7 @@ import { formatUtcDateTime } from './dates';
 import { Label } from './Label';
 import type { Message } from './Message';
 import type { Thread } from './Thread';
+import { loadMessages } from './threadQueries';
 
 const ATTEMPTS = 5;
 
@@ -17,7 +18,8 @@ export async function updateLabels(
   let target = message;
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
     if (attempt > 0) await thread._loadDoc();
-    await thread.loadMessages(attempt > 0);
+    // Inside the thread's queue already: loaded here, not queued behind itself.
+    await loadMessages(thread, attempt > 0);
     if (attempt > 0 && message !== undefined) {
       target = thread._messageForId(message.id);
       if (target === undefined) {

@@ -7,6 +7,7 @@ import type { Message } from './Message';
 import { memoryDatabase } from './testDatabase';
 import { Thread } from './Thread';
 import { UserConfig } from './UserConfig';
+import { UserPair } from './UserPair';
 
 const me = new UserConfig('Me Myself', 'me@example.com', true);
 let db: DocumentDatabase;
@@ -338,6 +339,83 @@ describe('one writer per thread', () => {
     expect(reply.isStored).toBe(false);
     await reply.save();
     expect((await db.get(thread.id)).labels).toEqual({ _outbox: 1, _flagged: 1, _draft: 1 });
+  });
+});
+
+describe('reads of a thread being written', () => {
+  /**
+   * Holds the write of the message document until a view query has answered (or a while has
+   * passed, for a read that rightly waits for the write), so that a read racing the save reads
+   * between the part writes and the message write, as a slow device does.
+   */
+  function holdMessageWriteForARead(messageId: string): void {
+    let answered!: () => void;
+    const read = new Promise<void>((resolve) => (answered = resolve));
+    const view = db.view.bind(db);
+    db.view = async (...args: Parameters<DocumentDatabase['view']>) => {
+      const result = await view(...args);
+      answered();
+      return result;
+    };
+    const put = db.put.bind(db);
+    db.put = async (doc: Doc) => {
+      if (doc._id === messageId) {
+        await Promise.race([read, new Promise((resolve) => setTimeout(resolve, 300))]);
+      }
+      return put(doc);
+    };
+  }
+
+  const loads: [string, (t: Thread) => Promise<void>][] = [
+    ['loadParts', (t) => t.loadParts()],
+    [
+      'loadMessages then loadParts',
+      async (t) => {
+        await t.loadMessages();
+        await t.loadParts();
+      },
+    ],
+  ];
+
+  it.each(loads)(
+    'a second copy of the thread read by %s during a save sees it, and its own saves do not conflict',
+    async (_name, load) => {
+      const { thread, draft } = newDraft();
+      draft.to = [new UserPair('ann@example.com', '')];
+      await draft.save();
+      const again = await Thread.getForId(db, thread.id);
+      holdMessageWriteForARead(draft.id);
+      draft.subject = 'Typed before Back';
+      draft.parts![3]!.contentTextUtf8 = '<p>Typed before Back</p>';
+      const saving = draft.save();
+      await load(again);
+      await saving;
+      const copy = again.messages[0]!;
+      expect(copy.subject).toBe('Typed before Back');
+      expect(copy.getPartByContentType('text/html')?.contentTextUtf8).toBe(
+        '<p>Typed before Back</p>',
+      );
+      copy.subject = 'Typed after Forward';
+      await copy.save();
+      await copy.save();
+      expect((await db.get(draft.id)).subject).toBe('Typed after Forward');
+    },
+  );
+
+  it('reloading the thread on show while its draft is saved keeps what the editor wrote', async () => {
+    const { thread, draft } = newDraft();
+    await draft.save();
+    holdMessageWriteForARead(draft.id);
+    // The editor takes its fields after the reload has begun, and saves behind it.
+    const reload = thread.loadMessages(true).then(() => thread.loadParts());
+    draft.subject = 'Typed while the parts arrived';
+    draft.parts![3]!.contentTextUtf8 = '<p>New words</p>';
+    const saving = draft.save();
+    await reload;
+    await saving;
+    expect((await db.get(draft.id)).subject).toBe('Typed while the parts arrived');
+    expect(thread.messages[0]).toBe(draft);
+    expect((await db.get(draft.parts![3]!.id)).content_text_utf8).toBe('<p>New words</p>');
   });
 });
 

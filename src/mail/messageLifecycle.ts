@@ -58,7 +58,7 @@ export async function saveMessage(thread: Thread, message: Message): Promise<voi
 export async function discardMessage(thread: Thread, message: Message): Promise<void> {
   message._checkIsDraft();
   // Parts that were never loaded would be left behind as orphans; a stored message loads them.
-  if (message.parts === undefined && message.isStored) await message.loadParts();
+  if (message.parts === undefined && message.isStored) await message._loadPartsNow();
   const list = thread._messages ?? [];
   const i = list.indexOf(message);
   if (i >= 0) list.splice(i, 1);

@@ -179,7 +179,8 @@ export async function loadParts(thread: Thread): Promise<void> {
   for (const group of groups) {
     const first = group[0]!.doc as Doc;
     const message = typeof first._id === 'string' ? thread._messageForId(first._id) : undefined;
-    if (message === undefined) continue;
+    // Parts held already stay: a draft's hold the editor's text and the revisions it wrote.
+    if (message === undefined || message.parts !== undefined) continue;
     const parts = group.slice(1).map((row) => Part.fromJson(row.doc as Doc));
     if (parts.length === optionalCount(message.doc, 'part_count')) message._setParts(parts);
   }

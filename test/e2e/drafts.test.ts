@@ -2,8 +2,6 @@
 // focus, autosave, formatting, chips and suggestions, attachments, leaving, Discard, refocus.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Account } from '../../dev/accounts';
-import { couchRequest } from '../../dev/couch';
 import {
   type AppHarness,
   closePages,
@@ -11,10 +9,16 @@ import {
   signInNewAccount,
   startAppHarness,
 } from './appHarness';
-
-const ROWS = '#threads .threads-thread';
-const BODY = '.compose-html-container .html-widget';
-const DAY = 86_400_000;
+import {
+  BODY,
+  type Doc,
+  draftThread,
+  onServer,
+  openDraft,
+  plainThread,
+  server,
+  serverRev,
+} from './draftDocs';
 
 let h: AppHarness;
 const open: GuardedPage[] = [];
@@ -29,183 +33,9 @@ afterAll(async () => {
   await h?.close();
 });
 
-type Doc = Record<string, unknown>;
-const utc = (t: number) => new Date(t).toISOString().slice(0, 19);
-
-/** A thread holding one stored draft with the four body parts, and received mail before it. */
-function draftThread(
-  id: string,
-  opts: { subject: string; to?: string[]; html?: string; received?: number; date?: number },
-): Doc[] {
-  const date = opts.date ?? Date.UTC(2026, 11, 20);
-  const docs: Doc[] = [];
-  const received = opts.received ?? 0;
-  for (let i = 0; i < received; i++) {
-    const mid = `${id}-r${i}`;
-    docs.push(
-      {
-        _id: mid,
-        type: 'message',
-        to: [['Me', 'me@example.test']],
-        cc: [],
-        bcc: [],
-        reply_to: [],
-        from: [['Alice', 'alice@example.test']],
-        source_id: 'source:me@example.test',
-        labels: [{ l: '_inbox', t: utc(date - DAY) }],
-        subject: opts.subject,
-        thread_id: id,
-        datetime_utc: utc(date - DAY + i),
-        attachment_count: 0,
-        part_count: 1,
-        parent_message_id: null,
-      },
-      part(`${mid}-p0`, mid, id, 0, [], 'text/plain', `Received ${i}`),
-    );
-  }
-  const d = `${id}-draft`;
-  const [root, alt] = [`${d}-p0`, `${d}-p1`];
-  docs.push(
-    {
-      _id: d,
-      type: 'message',
-      to: (opts.to ?? []).map((a) => ['', a]),
-      cc: [],
-      bcc: [],
-      reply_to: [],
-      from: [['Me', 'me@example.test']],
-      source_id: 'source:me@example.test',
-      is_draft: true,
-      labels: [{ l: '_draft', t: utc(date) }],
-      subject: opts.subject,
-      thread_id: id,
-      datetime_utc: utc(date),
-      attachment_count: 0,
-      part_count: 4,
-      parent_message_id: null,
-    },
-    part(root, d, id, 0, [], 'multipart/mixed', null),
-    part(alt, d, id, 1, [root], 'multipart/alternative', null),
-    part(`${d}-p2`, d, id, 2, [root, alt], 'text/plain', 'Stored text'),
-    part(`${d}-p3`, d, id, 3, [root, alt], 'text/html', opts.html ?? '<p>Stored text</p>'),
-  );
-  const labels: Record<string, number> = { _draft: 1 };
-  if (received > 0) labels._inbox = received;
-  docs.unshift({
-    _id: id,
-    type: 'thread',
-    thread_id: id,
-    labels,
-    from_users: [['me@example.test', 'Me', 1, 0]],
-    subject: opts.subject,
-    min_datetime_utc: utc(date - DAY),
-    max_datetime_utc: utc(date),
-    attachment_count: 0,
-  });
-  return docs;
-}
-
-function part(
-  id: string,
-  messageId: string,
-  threadId: string,
-  index: number,
-  path: string[],
-  contentType: string,
-  text: string | null,
-): Doc {
-  return {
-    _id: id,
-    type: 'message-part',
-    path,
-    content_type: contentType,
-    content_type_params: {},
-    index,
-    datetime_utc: '2026-12-20T00:00:00',
-    thread_id: threadId,
-    message_id: messageId,
-    content_text_utf8: text,
-  };
-}
-
-/** An inbox thread without drafts, so that the list has rows on both sides of the draft. */
-function plainThread(id: string, subject: string, date: number): Doc[] {
-  const mid = `${id}-m`;
-  return [
-    {
-      _id: id,
-      type: 'thread',
-      thread_id: id,
-      labels: { _inbox: 1 },
-      from_users: [['alice@example.test', 'Alice', 1, 0]],
-      subject,
-      min_datetime_utc: utc(date),
-      max_datetime_utc: utc(date),
-      attachment_count: 0,
-    },
-    {
-      _id: mid,
-      type: 'message',
-      to: [['Me', 'me@example.test']],
-      cc: [],
-      bcc: [],
-      reply_to: [],
-      from: [['Alice', 'alice@example.test']],
-      source_id: 'source:me@example.test',
-      labels: [{ l: '_inbox', t: utc(date) }],
-      subject,
-      thread_id: id,
-      datetime_utc: utc(date),
-      attachment_count: 0,
-      part_count: 1,
-      parent_message_id: null,
-    },
-    part(`${mid}-p0`, mid, id, 0, [], 'text/plain', 'Hello'),
-  ];
-}
-
 /** Signs a new account in, on the Drafts list unless `path` says otherwise. */
 function signedIn(docs: readonly Doc[], path = '?label=_draft') {
   return signInNewAccount(h, open, 'writer', docs, path);
-}
-
-/** Opens the thread from the inbox or the drafts list and waits for the draft's body. */
-async function openDraft(page: Page, subject: string): Promise<void> {
-  const row = page.locator(ROWS).filter({ hasText: subject }).first();
-  await row.waitFor({ timeout: 20_000 });
-  await row.click();
-  await page.locator(BODY).waitFor({ state: 'visible' });
-}
-
-async function server(account: Account, id: string): Promise<Doc> {
-  return (await couchRequest(
-    `${account.dbUrl}/${encodeURIComponent(id)}`,
-    account.login,
-    'GET',
-  )) as Doc;
-}
-
-async function serverRev(account: Account, id: string): Promise<string> {
-  return String((await server(account, id))._rev);
-}
-
-/** Waits until the server's copy of the document satisfies `test`. */
-async function onServer(account: Account, id: string, test: (d: Doc) => boolean): Promise<Doc> {
-  let last: Doc = {};
-  await expect
-    .poll(
-      async () => {
-        try {
-          last = await server(account, id);
-        } catch {
-          return false;
-        }
-        return test(last);
-      },
-      { timeout: 20_000, interval: 200 },
-    )
-    .toBe(true);
-  return last;
 }
 
 const chips = (page: Page, nth = 0) =>

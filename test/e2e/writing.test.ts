@@ -1,0 +1,76 @@
+// Writing while the page moves under the user, in the built page, in Chromium, against the
+// development sync server: Back and Forward during a save, the keys j and k, parts that arrive
+// while the user types, and a full storage. What the server holds is checked there.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  type AppHarness,
+  closePages,
+  type GuardedPage,
+  signInNewAccount,
+  startAppHarness,
+} from './appHarness';
+import { BODY, type Doc, draftThread, onServer, openDraft, server } from './draftDocs';
+
+const SUBJECT = '.compose-email-subject input';
+
+let h: AppHarness;
+const open: GuardedPage[] = [];
+
+beforeAll(async () => {
+  h = await startAppHarness();
+});
+
+afterEach(() => closePages(open.splice(0)));
+
+afterAll(async () => {
+  await h?.close();
+});
+
+function signedIn(docs: readonly Doc[], path = '?label=_draft') {
+  return signInNewAccount(h, open, 'writing', docs, path);
+}
+
+/** A long quoted mail below the user's line, which makes every save of the draft slow. */
+function longQuote(paragraphs: number): string {
+  const lines = Array.from(
+    { length: paragraphs },
+    (_, i) => `<p>Quoted line ${i} of a long mail, with enough words to weigh something.</p>`,
+  );
+  return `<p>Stored text</p><blockquote>${lines.join('')}</blockquote>`;
+}
+
+async function typeAtEndOfFirstLine(page: Page, text: string): Promise<void> {
+  await page.locator(`${BODY} p`).first().click();
+  await page.keyboard.press('End');
+  await page.keyboard.type(text);
+}
+
+describe('Back and Forward during a save', () => {
+  it('keeps every later save working and stores the subject typed after Forward', async () => {
+    const { page, account } = await signedIn(
+      draftThread('thread-bf', {
+        subject: 'Round trip',
+        to: ['ann@example.test'],
+        html: longQuote(3000),
+      }),
+    );
+    // A slow phone: the save that Back starts is still running when Forward reads the thread.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await openDraft(page, 'Round trip');
+    await typeAtEndOfFirstLine(page, ' one');
+    await page.goBack();
+    await page.goForward();
+    await page.locator(BODY).waitFor({ state: 'visible' });
+    await expect.poll(() => page.locator(BODY).innerText()).toContain('Stored text one');
+    await typeAtEndOfFirstLine(page, ' two');
+    await page.fill(SUBJECT, 'Round trip, kept');
+    await page.locator(SUBJECT).press('End');
+    await page.keyboard.type('!');
+    await onServer(account, 'thread-bf-draft', (d) => d.subject === 'Round trip, kept!');
+    const html = await server(account, 'thread-bf-draft-p3');
+    expect(String(html.content_text_utf8)).toContain('Stored text one two');
+    expect(await page.locator('.compose-send-refusal').count()).toBe(0);
+  });
+});
