@@ -100,9 +100,9 @@ class FakeConversationPage {
   activeLabel = '_inbox';
   activeLabelSkip = 0;
   isIncomplete = false;
-  newParts = true;
-  hasNewParts() {
-    return Promise.resolve(this.newParts);
+  showArrivedParts() {
+    this.calls.push('show arrived parts');
+    return Promise.resolve(true);
   }
   activeDraftWidget: { refocusAfterClick(target: EventTarget | null): void } | undefined;
   calls: string[] = [];
@@ -522,18 +522,17 @@ describe('App conversation routing', () => {
   });
 
   it.each([
-    [true, ['set thread-a _sent 20']],
+    [true, ['show arrived parts']],
     [false, []],
   ])(
-    'after a change while a message was incomplete, with its parts now %s, shows again %j',
-    async (newParts, expected) => {
+    'after a change, with a message shown incomplete %s, draws only its parts, never the thread again',
+    async (isIncomplete, expected) => {
       const s = setUp();
       openThread(s, 'thread-a');
       s.threadPage.pending[0]!.resolve();
       await flush();
       s.threadPage.calls = [];
-      s.threadPage.isIncomplete = true;
-      s.threadPage.newParts = newParts;
+      s.threadPage.isIncomplete = isIncomplete;
       s.watcher.onChange.signal({});
       await flush();
       expect(s.threadPage.calls).toEqual(expected);

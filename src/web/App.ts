@@ -17,7 +17,6 @@ import type {
   TokenFactoryPart,
 } from './appParts';
 import type { Sync } from './sync/Sync';
-import type { Thread } from '../mail/Thread';
 
 const INBOX = '_inbox';
 type PageName = 'threads' | 'thread';
@@ -339,34 +338,12 @@ export class App<Database = unknown, Config = unknown> {
       .catch((err: unknown) => console.error('Moving to the neighbouring thread', err));
   }
 
-  // A message shown before all its parts had arrived is shown again once they have: not on every
-  // change, which would close the open editors every few seconds while a sync runs.
+  // A message shown before all its parts had arrived is drawn again once they have, alone: the
+  // rest of the conversation and its open editors stay as they are.
   private _reloadIncompleteThread(): void {
     const page = this.threadPage;
-    const thread = page.thread;
-    if (this.activePage !== 'thread' || !page.isIncomplete || !thread || this._loading > 0) return;
-    const asked = this._navigations;
-    page.hasNewParts().then(
-      (arrived) => {
-        if (!arrived || asked !== this._navigations || this._loading > 0) return;
-        this._showThreadAgain(page, thread);
-      },
-      (e: unknown) => console.error('Looking for the missing parts', e),
-    );
-  }
-
-  private _showThreadAgain(page: ConversationPagePart, thread: Thread): void {
-    const x = window.scrollX;
-    const y = window.scrollY;
-    const navigation = this._navigations + 1;
-    this.onThreadActivate(
-      new ThreadActivateEvent(thread, page.activeLabel, page.activeLabelSkip),
-    ).then(
-      () => {
-        if (navigation === this._navigations) window.scrollTo(x, y);
-      },
-      (e: unknown) => console.error('Showing the completed thread', e),
-    );
+    if (this.activePage !== 'thread' || !page.isIncomplete || this._loading > 0) return;
+    page.showArrivedParts().catch((e: unknown) => console.error('Showing the arrived parts', e));
   }
 
   // Keeps the first inbox page fresh while replication brings mail, without taking the token of a

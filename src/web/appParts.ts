@@ -67,8 +67,8 @@ export interface ConversationPagePart {
   readonly activeLabel: string;
   readonly activeLabelSkip: number;
   readonly isIncomplete: boolean;
-  /** Whether a message shown without all its parts has them now. */
-  hasNewParts(): Promise<boolean>;
+  /** Draws again the messages shown without all their parts that have them now. */
+  showArrivedParts(): Promise<boolean>;
   /** The open draft editor that clicks on the page give the focus back to, if any. */
   readonly activeDraftWidget: { refocusAfterClick(target: EventTarget | null): void } | undefined;
   setThread(token: TokenPart, thread: Thread, label: string, skip: number): Promise<void>;

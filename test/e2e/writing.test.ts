@@ -10,6 +10,7 @@ import {
   signInNewAccount,
   startAppHarness,
 } from './appHarness';
+import { couchRequest } from '../../dev/couch';
 import { BODY, type Doc, draftThread, onServer, openDraft, server } from './draftDocs';
 
 const SUBJECT = '.compose-email-subject input';
@@ -72,5 +73,37 @@ describe('Back and Forward during a save', () => {
     const html = await server(account, 'thread-bf-draft-p3');
     expect(String(html.content_text_utf8)).toContain('Stored text one two');
     expect(await page.locator('.compose-send-refusal').count()).toBe(0);
+  });
+});
+
+describe('parts that arrive while the user types', () => {
+  it('leave the open editor, its text and its caret alone and draw only the completed message', async () => {
+    const docs = draftThread('thread-pa', {
+      subject: 'Arriving',
+      to: ['ann@example.test'],
+      received: 1,
+    });
+    // The received message's one part comes later, while the user writes the reply.
+    const late = docs.find((d) => d._id === 'thread-pa-r0-p0')!;
+    const { page, account } = await signedIn(
+      docs.filter((d) => d !== late),
+      '?label=_draft',
+    );
+    await openDraft(page, 'Arriving');
+    await page.locator('.thread-message-not-synced').waitFor();
+    await typeAtEndOfFirstLine(page, ' aaa bbb');
+    const editor = await page.locator('.compose-header').elementHandle();
+    await couchRequest(`${account.dbUrl}/${String(late._id)}`, account.login, 'PUT', late);
+    await expect
+      .poll(() => page.locator('.thread-message-not-synced').count(), { timeout: 20_000 })
+      .toBe(0);
+    await expect
+      .poll(() => page.locator('#page-thread-conversation').innerText())
+      .toContain('Received 0');
+    await page.keyboard.type(' ccc');
+    expect(await editor.evaluate((el) => el.isConnected)).toBe(true);
+    await onServer(account, 'thread-pa-draft-p3', (d) =>
+      String(d.content_text_utf8).includes('Stored text aaa bbb ccc'),
+    );
   });
 });

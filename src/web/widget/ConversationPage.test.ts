@@ -231,7 +231,7 @@ describe('conversation toolbar during a load', () => {
 });
 
 describe('conversation with messages still syncing', () => {
-  it('tells whether the parts a shown message lacked have all arrived since', async () => {
+  it('draws again only the message whose parts arrived, leaving an open reply as it was', async () => {
     await db.put(threadDoc('t1', '2024-01-01T10:00:00', { _inbox: 2 }));
     await db.put(
       messageDoc({ id: 'a', threadId: 't1', date: '2024-01-01T01:00:00', partCount: 2 }),
@@ -242,11 +242,21 @@ describe('conversation with messages still syncing', () => {
     await db.put(partDoc('a', 't1', 0));
     const { page } = makePage();
     await page.setThread(factory.getToken(), await Thread.getForId(db, 't1'), '_inbox', 0);
-    expect([page.isIncomplete, await page.hasNewParts()]).toEqual([true, false]);
+    const [a, b] = page.thread!.messages;
+    page.replyTo(b!);
+    await vi.waitFor(() => expect(page.activeDraftWidget).toBeDefined());
+    const editor = page.activeDraftWidget!.messageElmt;
+    const [elementA, elementB] = [page.messageToElement.get(a!), page.messageToElement.get(b!)];
+    expect([page.isIncomplete, await page.showArrivedParts()]).toEqual([true, false]);
     await db.put(partDoc('a', 't1', 1, ['1']));
-    expect(await page.hasNewParts()).toBe(true);
-    await page.setThread(factory.getToken(), page.thread!, '_inbox', 0);
-    expect([page.isIncomplete, await page.hasNewParts()]).toEqual([false, false]);
+    expect(await page.showArrivedParts()).toBe(true);
+    const drawn = page.messageToElement.get(a!)!;
+    expect(drawn).not.toBe(elementA);
+    expect([drawn.isConnected, elementA!.isConnected]).toEqual([true, false]);
+    expect(page.messageToElement.get(b!)).toBe(elementB);
+    expect(editor.isConnected).toBe(true);
+    expect(page.activeDraftWidget?.messageElmt).toBe(editor);
+    expect([page.isIncomplete, await page.showArrivedParts()]).toEqual([false, false]);
   });
 });
 

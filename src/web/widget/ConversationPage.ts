@@ -24,6 +24,7 @@ import type { RequestToken } from './RequestToken';
 
 const UNREAD = '_unread';
 const HIDDEN = 'thread-message-hidden';
+const COLLAPSED = 'thread-message-collapsed';
 const EXPANDER = 'thread-message-hidden-expander';
 
 /** One message's view: builds the message's header, tiles and body into its element. */
@@ -100,20 +101,43 @@ export class ConversationPage {
   }
 
   /**
-   * Whether some message shown without all its parts has them all now, so that showing the
-   * thread again brings something new (and does not close open editors for nothing).
+   * Draws again, each in its place, the messages shown without all their parts that have them
+   * now; nothing else of the conversation is touched, so an open editor keeps its text, caret
+   * and focus. Answers whether any was drawn.
    */
-  async hasNewParts(): Promise<boolean> {
-    let arrived = false;
+  async showArrivedParts(): Promise<boolean> {
+    const shown = this._shown;
+    const arrived: Message[] = [];
     for (const message of this._incomplete) {
       try {
         await message.loadParts();
-        arrived = true;
+        arrived.push(message);
       } catch (e) {
         if (!(e instanceof MessageNotSyncedException)) throw e;
       }
     }
-    return arrived;
+    if (shown.isDisposed || arrived.length === 0) return false;
+    this._incomplete = this._incomplete.filter((m) => !arrived.includes(m));
+    for (const message of arrived) {
+      const old = this.messageToElement.get(message);
+      const element = document.createElement('div');
+      const view = this._views.createMessageView(
+        this,
+        message,
+        element,
+        document.createElement('div'),
+        shown,
+      );
+      await view.render(
+        old?.classList.contains(COLLAPSED) ?? false,
+        old?.classList.contains(HIDDEN) ?? false,
+      );
+      if (shown.isDisposed) return false;
+      if (!old?.isConnected) continue;
+      old.replaceWith(element);
+      this.messageToElement.set(message, element);
+    }
+    return true;
   }
 
   get activeLabel(): string {
