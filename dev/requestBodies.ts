@@ -33,7 +33,8 @@ const JSON_ROUTES = new Set<RouteKind>([
 const REV = /^[1-9]\d{0,15}-[0-9a-fA-F]{1,128}$/;
 const LOCAL_REV = /^0-\d{1,16}$/;
 const REV_ID = /^[0-9a-fA-F]{1,128}$/;
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// Characters Node refuses in a header value: a content type holding one fails every later read.
+const NOT_IN_HEADER = /[^\t\x20-\x7e\x80-\xff]/;
 
 type Checked = { json: unknown } | { raw: Buffer } | null;
 
@@ -108,6 +109,24 @@ export function parseJsonBody(body: Buffer): { json: unknown } | Refusal {
   return { json };
 }
 
+const BASE64_CODES = new Uint8Array(128);
+for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/') {
+  BASE64_CODES[c.charCodeAt(0)] = 1;
+}
+
+// A loop, not a regular expression: one over megabytes of data exhausts the stack.
+function isBase64(text: string): boolean {
+  if (text.length % 4 !== 0) return false;
+  let end = text.length;
+  if (text.endsWith('==')) end -= 2;
+  else if (text.endsWith('=')) end -= 1;
+  for (let i = 0; i < end; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 128 || BASE64_CODES[code] !== 1) return false;
+  }
+  return true;
+}
+
 function checkAttachments(atts: unknown): string | null {
   if (!isObject(atts)) return '_attachments must be an object.';
   for (const [name, att] of Object.entries(atts)) {
@@ -115,8 +134,11 @@ function checkAttachments(atts: unknown): string | null {
     if (att.content_type !== undefined && typeof att.content_type !== 'string') {
       return `Attachment ${JSON.stringify(name)} has a content_type that is not a string.`;
     }
+    if (typeof att.content_type === 'string' && NOT_IN_HEADER.test(att.content_type)) {
+      return `Attachment ${JSON.stringify(name)} has a content_type that no header can hold.`;
+    }
     if (att.stub === true) continue;
-    if (typeof att.data !== 'string' || !BASE64.test(att.data)) {
+    if (typeof att.data !== 'string' || !isBase64(att.data)) {
       return `Attachment ${JSON.stringify(name)} needs base64 data or stub: true.`;
     }
   }

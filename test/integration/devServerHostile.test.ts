@@ -102,6 +102,25 @@ const MALFORMED: RawCase[] = [
     status: 400,
   },
   {
+    title: 'attachment content_type holding a newline',
+    method: 'PUT',
+    path: 'a6',
+    body: { _attachments: { f: { content_type: 'text/plain\nX-Extra: 1', data: 'aGk=' } } },
+    status: 400,
+  },
+  {
+    title: 'attachment content_type holding a carriage return, written as replication does',
+    method: 'POST',
+    path: '_bulk_docs',
+    body: {
+      docs: [
+        { _id: 'a7', _rev: '1-a', _attachments: { f: { content_type: 'a\r', data: 'aGk=' } } },
+      ],
+      new_edits: false,
+    },
+    status: 400,
+  },
+  {
     title: 'attachment data in a bulk write a number',
     method: 'POST',
     path: '_bulk_docs',
@@ -250,6 +269,29 @@ for (const adapter of ['memory', 'leveldb']) {
       });
       expect(res.body).toMatchObject({ error: 'bad_request' });
       await expectAlive(server, account, before);
+    });
+
+    it('stores a 7.9 MiB attachment by PUT and by a bulk write, as replication sends it', async () => {
+      const account = await newAccount(server);
+      const bytes = Buffer.alloc(Math.round(7.9 * 1024 * 1024));
+      for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31) % 251;
+      const data = bytes.toString('base64');
+      const attachment = { f: { content_type: 'application/pdf', data } };
+      const put = await couchFetch(`${account.dbUrl}/large-put`, account.login, 'PUT', {
+        _attachments: attachment,
+      });
+      const bulk = await couchFetch(`${account.dbUrl}/_bulk_docs`, account.login, 'POST', {
+        docs: [{ _id: 'large-bulk', _rev: '1-abc', _attachments: attachment }],
+        new_edits: false,
+      });
+      expect([put.status, bulk.status, bulk.body]).toEqual([201, 201, []]);
+      for (const id of ['large-put', 'large-bulk']) {
+        const res = await fetch(`${account.dbUrl}/${id}/f`, {
+          headers: { authorization: account.authorization },
+        });
+        expect([id, res.status]).toEqual([id, 200]);
+        expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
+      }
     });
   });
 }
