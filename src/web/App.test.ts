@@ -108,8 +108,16 @@ class FakeConversationPage {
   calls: string[] = [];
   pending: ReturnType<typeof deferred>[] = [];
   neighbours: { resolve: (t: Thread | undefined) => void }[] = [];
-  setThread(token: TokenPart, thread: Thread, label: string, skip: number) {
+  focusing: (boolean | undefined)[] = [];
+  setThread(
+    token: TokenPart,
+    thread: Thread,
+    label: string,
+    skip: number,
+    opts?: { isFocusingDraft?: boolean },
+  ) {
     this.calls.push(`set ${thread.id} ${label} ${skip}`);
+    this.focusing.push(opts?.isFocusingDraft);
     const d = deferred();
     this.pending.push(d);
     return d.promise.then(() => {
@@ -563,6 +571,15 @@ describe('App keys j and k', () => {
     const s = await onThread();
     press(init);
     expect(s.threadPage.calls).toEqual([`neighbour ${direction}`]);
+  });
+
+  it('shows the neighbour without giving the focus to its stored draft', async () => {
+    const s = await onThread();
+    press({ charCode: 106 });
+    s.threadPage.neighbours[0]!.resolve(fakeThread('thread-b'));
+    await flush();
+    expect(s.threadPage.calls).toEqual(['neighbour older', 'set thread-b _sent 0']);
+    expect(s.threadPage.focusing).toEqual([undefined, false]);
   });
 
   it.each([

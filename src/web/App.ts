@@ -143,7 +143,11 @@ export class App<Database = unknown, Config = unknown> {
     });
   }
 
-  async onThreadActivate(evt: ThreadActivate): Promise<void> {
+  /** Shows the event's thread, or its label's list; `opts` go to the conversation page. */
+  async onThreadActivate(
+    evt: ThreadActivate,
+    opts: { isFocusingDraft?: boolean } = {},
+  ): Promise<void> {
     this._navigations++;
     const label = evt.activeLabel || INBOX;
     this.activeLabel = label;
@@ -156,7 +160,7 @@ export class App<Database = unknown, Config = unknown> {
       // Loaded first, switched after: until then the page on show stays.
       const token = this._factory.getToken();
       const isShown = await this._track(
-        this.threadPage.setThread(token, thread, label, evt.activeLabelSkip),
+        this.threadPage.setThread(token, thread, label, evt.activeLabelSkip, opts),
         'Loading thread',
       );
       if (!isShown) return;
@@ -333,7 +337,10 @@ export class App<Database = unknown, Config = unknown> {
       .then((thread) => {
         // An answer that arrives after the user went elsewhere is dropped.
         if (navigation !== this._navigations) return;
-        return this.onThreadActivate(new ThreadActivateEvent(thread, this.activeLabel, 0));
+        // The keys go on moving through the threads: a draft on the way does not take them.
+        return this.onThreadActivate(new ThreadActivateEvent(thread, this.activeLabel, 0), {
+          isFocusingDraft: false,
+        });
       })
       .catch((err: unknown) => console.error('Moving to the neighbouring thread', err));
   }

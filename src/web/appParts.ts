@@ -71,7 +71,13 @@ export interface ConversationPagePart {
   showArrivedParts(): Promise<boolean>;
   /** The open draft editor that clicks on the page give the focus back to, if any. */
   readonly activeDraftWidget: { refocusAfterClick(target: EventTarget | null): void } | undefined;
-  setThread(token: TokenPart, thread: Thread, label: string, skip: number): Promise<void>;
+  setThread(
+    token: TokenPart,
+    thread: Thread,
+    label: string,
+    skip: number,
+    opts?: { isFocusingDraft?: boolean },
+  ): Promise<void>;
   destroyContent(): void;
   getAjacentThread(opts: { isDirectionNext: boolean }): Promise<Thread | undefined>;
 }

@@ -11,7 +11,16 @@ import {
   startAppHarness,
 } from './appHarness';
 import { couchRequest } from '../../dev/couch';
-import { BODY, type Doc, draftThread, onServer, openDraft, server } from './draftDocs';
+import {
+  BODY,
+  type Doc,
+  draftThread,
+  onServer,
+  openDraft,
+  plainThread,
+  ROWS,
+  server,
+} from './draftDocs';
 
 const SUBJECT = '.compose-email-subject input';
 
@@ -105,5 +114,41 @@ describe('parts that arrive while the user types', () => {
     await onServer(account, 'thread-pa-draft-p3', (d) =>
       String(d.content_text_utf8).includes('Stored text aaa bbb ccc'),
     );
+  });
+});
+
+describe('the keys j and k', () => {
+  it('move on through a thread holding a stored draft without typing into it', async () => {
+    const { page, account } = await signedIn(
+      [
+        ...plainThread('thread-k1', 'Newer mail', Date.UTC(2026, 11, 21)),
+        ...draftThread('thread-k2', {
+          subject: 'Draft on the way',
+          to: ['ann@example.test'],
+          received: 1,
+        }),
+        ...plainThread('thread-k3', 'Older mail', Date.UTC(2026, 11, 1)),
+      ],
+      '',
+    );
+    const before = await server(account, 'thread-k2-draft');
+    const shown = () => page.locator('#thread-toolbox-subject').innerText();
+    await page.locator(ROWS).filter({ hasText: 'Newer mail' }).click();
+    await expect.poll(shown).toBe('Newer mail');
+    await page.keyboard.press('j');
+    await expect.poll(shown).toBe('Draft on the way');
+    await page.locator(BODY).waitFor({ state: 'visible' });
+    await expect.poll(() => page.locator(BODY).innerText()).toContain('Stored text');
+    await page.keyboard.press('j');
+    await expect.poll(shown).toBe('Older mail');
+    await page.keyboard.press('k');
+    await expect.poll(shown).toBe('Draft on the way');
+    await page.locator(BODY).waitFor({ state: 'visible' });
+    await page.keyboard.press('k');
+    await expect.poll(shown).toBe('Newer mail');
+    const after = await server(account, 'thread-k2-draft');
+    expect(after._rev).toBe(before._rev);
+    const html = await server(account, 'thread-k2-draft-p3');
+    expect(html.content_text_utf8).toBe('<p>Stored text</p>');
   });
 });

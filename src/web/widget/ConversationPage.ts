@@ -47,6 +47,14 @@ export interface ConversationViews {
   readonly draftOptions?: DraftMessageOptions;
 }
 
+export interface ShowOptions {
+  /**
+   * Whether a stored draft's editor takes the focus (the default); not when the user moves
+   * through threads with keys, which would then type into the draft.
+   */
+  readonly isFocusingDraft?: boolean;
+}
+
 /** What a rendering produced, before it is put into the page. */
 interface Rendered {
   readonly elements: HTMLElement[];
@@ -157,6 +165,7 @@ export class ConversationPage {
     thread: Thread,
     activeLabel: string,
     activeLabelSkip: number,
+    opts: ShowOptions = {},
   ): Promise<void> {
     // A navigation has started: answers to earlier toolbar clicks must not navigate any more.
     this.toolbar.leave();
@@ -185,7 +194,7 @@ export class ConversationPage {
     this.toolbar
       .setThread(thread, activeLabel, activeLabelSkip)
       .catch((e: unknown) => console.error('Showing the thread position', e));
-    this._settle(thread, rendered);
+    this._settle(thread, rendered, opts.isFocusingDraft ?? true);
   }
 
   // The messages render side by side (one's stored images are read while another is cleaned),
@@ -241,7 +250,7 @@ export class ConversationPage {
   }
 
   // Scrolls once the App has shown the page (a hidden page has no offsets), marks read.
-  private _settle(thread: Thread, rendered: Rendered): void {
+  private _settle(thread: Thread, rendered: Rendered, isFocusingDraft: boolean): void {
     const { firstUnread, firstDraft } = rendered;
     if (firstUnread) {
       this._later(() => window.scrollTo(0, Math.round(pageTop(firstUnread)) - 100));
@@ -250,7 +259,7 @@ export class ConversationPage {
         .catch((e: unknown) => console.error('Marking the thread read', e));
       this._onDraftMessageFocus.signal(null);
     } else if (firstDraft) {
-      this.editDraftMessage(firstDraft);
+      this.editDraftMessage(firstDraft, undefined, isFocusingDraft);
     } else {
       this._later(() => window.scrollTo(0, 0));
       this._onDraftMessageFocus.signal(null);
@@ -280,8 +289,11 @@ export class ConversationPage {
     return this._messageToDraftWidget.values().next().value;
   }
 
-  /** Opens an editor for a draft whose placeholder is in the page, above the placeholder. */
-  editDraftMessage(message: Message, deferredBodyWork?: () => void): void {
+  /**
+   * Opens an editor for a draft whose placeholder is in the page, above the placeholder; it
+   * takes the focus unless `isFocusing` is false.
+   */
+  editDraftMessage(message: Message, deferredBodyWork?: () => void, isFocusing = true): void {
     const options = this._views.draftOptions;
     // Editors clean what they show with the page's own settings, as its message views do.
     const widget = new DraftMessageWidget(this, message, {
@@ -308,9 +320,9 @@ export class ConversationPage {
     );
     this._later(() => {
       window.scrollTo(0, Math.round(pageTop(widget.messageElmt)) - 100);
-      if (message.to.length === 0) widget.inputTo.editable.focus();
+      if (isFocusing && message.to.length === 0) widget.inputTo.editable.focus();
     });
-    if (message.to.length > 0) {
+    if (isFocusing && message.to.length > 0) {
       // A stored draft's body comes once its parts are read; it takes the focus then, unless
       // the user has put it somewhere else or another editor has opened meanwhile.
       void rendering.then(() => {
