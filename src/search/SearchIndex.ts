@@ -10,7 +10,7 @@ export type IndexDocument = { readonly id: string } & Readonly<Record<string, un
 
 const PAGE = 100;
 /** Bumped whenever the fields or their treatment change: an older saved index is then rebuilt. */
-const FORMAT = 3;
+const FORMAT = 4;
 /**
  * Searchable fields besides the id; `dt` and `seq` are only stored. The id is matched as one
  * whole word against the index's own table of ids: split into words it would add a handful of

@@ -231,6 +231,21 @@ describe('ThreadIndex', () => {
     expect(ids(await index.query(`thread-w${space}that`))).toEqual(['thread-w']);
   });
 
+  // "<", ">" and "=" are maths symbols, not punctuation: "a<b" stayed one word.
+  it.each([
+    ['<', 'less<than'],
+    ['>', 'less>than'],
+    ['=', 'less=than'],
+    ['< and >', '<less>than'],
+  ])('finds the words on either side of %s', async (_, subject) => {
+    await putThread('thread-m', { subject, from: [['<ann@x.org>', '']] });
+    const { index } = open();
+    await caughtUp(index);
+    for (const q of ['less', 'than', 'ann', subject]) {
+      expect(ids(await index.query(q)), q).toEqual(['thread-m']);
+    }
+  });
+
   it('an index saved in the older word split is built again from the threads, once', async () => {
     await putThread('thread-a', { subject: 'that\thighlights' });
     // As the older split saved it: the tab kept inside one word, the checkpoint current.
