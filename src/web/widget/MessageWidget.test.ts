@@ -400,9 +400,12 @@ describe('plain-text links', () => {
 
   it.each([
     [
-      'a full stop after a link is part of it',
-      'see www.example.com.',
-      [['www.example.com.', 'http://www.example.com./']],
+      'a full stop ending the sentence is not part of the link',
+      'see www.example.com. Or http://example.com/a.b... then',
+      [
+        ['www.example.com', 'http://www.example.com/'],
+        ['http://example.com/a.b', 'http://example.com/a.b'],
+      ],
     ],
     [
       'a comma ends it',

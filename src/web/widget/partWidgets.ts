@@ -186,8 +186,12 @@ function bodyRow(): HTMLDivElement {
 }
 
 export class TextPart extends PartWidget {
-  /** Web addresses in plain text; a full stop after one belongs to it, a port ends it. */
-  static readonly linkRe = /(?:https?:\/\/|www\.)[-a-z0-9@:%._+~#=]{2,256}\.\w{2,4}[^\s;:(),]*/gi;
+  /**
+   * Web addresses in plain text; a port ends one, and so do full stops at its end: they close
+   * the sentence far more often than they belong to the address.
+   */
+  static readonly linkRe =
+    /(?:https?:\/\/|www\.)[-a-z0-9@:%._+~#=]{2,256}\.\w{2,4}[^\s;:(),]*(?<!\.)/gi;
 
   override render(): Promise<HTMLElement | undefined> {
     const row = bodyRow();
