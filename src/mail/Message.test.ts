@@ -40,15 +40,30 @@ describe('Message', () => {
   });
 
   it.each([
-    ['labels', [{ t: 'x' }]],
-    ['from', 'ann@example.com'],
-    ['part_count', '3'],
-    ['datetime_utc', undefined],
-    ['_id', null],
-  ])('refuses a stored message whose %s is %j with a clear error', (field, value) => {
+    ['labels', [{ t: 'x' }], 'a list of label entries', []],
+    ['from', 'ann@example.com', 'a list', ['_inbox']],
+    ['part_count', '3', 'a whole number', ['_inbox']],
+    ['datetime_utc', undefined, 'a date and time', ['_inbox']],
+    ['datetime_utc', 'yesterday', 'a date and time', ['_inbox']],
+  ])(
+    'holds a stored message whose %s is %j as unreadable, naming the field',
+    async (field, value, expected, labels) => {
+      const doc = {
+        ...messageDoc({ id: 'm', threadId: 't', date: '2020-01-01T00:00:00' }),
+        [field]: value,
+      };
+      const m = new Message(Thread.compose(db), doc);
+      expect(m.readError?.message).toBe(`Malformed document m: ${field} is not ${expected}`);
+      expect(m.unreadable).toBe(m.readError);
+      expect(m.labels.map((l) => l.l)).toEqual(labels);
+      await expect(m.loadParts()).rejects.toBe(m.readError);
+    },
+  );
+
+  it('refuses a stored message without a text _id', () => {
     const doc = {
       ...messageDoc({ id: 'm', threadId: 't', date: '2020-01-01T00:00:00' }),
-      [field]: value,
+      _id: null,
     };
     expect(() => new Message(Thread.compose(db), doc)).toThrow(/Malformed document/);
   });

@@ -1,7 +1,7 @@
 // One message document with typed accessors, and its MIME parts once loaded.
 import type { ContentDisposition } from './ContentDisposition';
 import { parseUtcDateTime } from './dates';
-import { MessageNotSyncedException, NotADraftError } from './errors';
+import { MalformedDocumentError, MessageNotSyncedException, NotADraftError } from './errors';
 import {
   type Doc,
   docId,
@@ -27,16 +27,17 @@ function readPairs(doc: Doc, key: string): UserPair[] {
     .filter((p): p is UserPair => p !== undefined);
 }
 
-/** The labels of a message document, after checking every field the client reads. */
 function readLabels(doc: Doc): Label[] {
-  const labels = optionalList(doc, 'labels').map((entry) => {
+  return optionalList(doc, 'labels').map((entry) => {
     if (!isRecord(entry) || typeof entry.l !== 'string') {
       throw wrong(doc, 'labels', 'a list of label entries');
     }
     return new Label(entry.l);
   });
-  // Checked at once, so that a malformed document fails its thread's loading with a clear
-  // error before anything of the thread is written.
+}
+
+/** Every other field the client reads, checked at once: the accessors can then not fail. */
+function checkFields(doc: Doc): void {
   for (const key of ['to', 'cc', 'bcc', 'reply_to', 'from']) optionalList(doc, key);
   optionalCount(doc, 'part_count');
   optionalCount(doc, 'attachment_count');
@@ -45,7 +46,19 @@ function readLabels(doc: Doc): Label[] {
   } catch {
     throw wrong(doc, 'datetime_utc', 'a date and time');
   }
-  return labels;
+}
+
+/** The labels of a message document, and why it cannot be read, if it cannot. */
+function readDoc(doc: Doc): { labels: Label[]; readError: MalformedDocumentError | undefined } {
+  let labels: Label[] = [];
+  try {
+    labels = readLabels(doc);
+    checkFields(doc);
+    return { labels, readError: undefined };
+  } catch (error) {
+    if (!(error instanceof MalformedDocumentError)) throw error;
+    return { labels, readError: error };
+  }
 }
 
 export class Message {
@@ -54,14 +67,32 @@ export class Message {
   readonly doc: Doc;
   private _parts: Part[] | undefined;
   private readonly _labels: Label[];
+  private _readError: MalformedDocumentError | undefined;
+  private _partsError: MalformedDocumentError | undefined;
 
+  /**
+   * A stored document with a field of the wrong kind still makes a message, so that the rest of
+   * its thread shows; it is shown as a notice, and its thread is not written (`unreadable`).
+   */
   constructor(
     readonly thread: Thread,
     doc: Doc,
   ) {
     this.id = docId(doc);
     this.doc = doc;
-    this._labels = readLabels(doc);
+    const { labels, readError } = readDoc(doc);
+    this._labels = labels;
+    this._readError = readError;
+  }
+
+  /** Why the message document cannot be read (its labels may still be); none when it can. */
+  get readError(): MalformedDocumentError | undefined {
+    return this._readError;
+  }
+
+  /** Why the message cannot be shown: its document, or a part document, is malformed. */
+  get unreadable(): MalformedDocumentError | undefined {
+    return this._readError ?? this._partsError;
   }
 
   /**
@@ -71,7 +102,8 @@ export class Message {
    */
   _refresh(doc: Doc): void {
     if (docId(doc) !== this.id) throw new Error(`Message ${this.id} cannot take ${docId(doc)}`);
-    const labels = readLabels(doc);
+    const { labels, readError } = readDoc(doc);
+    this._readError = readError;
     const counts =
       this._parts !== undefined
         ? { part_count: this.doc.part_count, attachment_count: this.doc.attachment_count }
@@ -244,7 +276,8 @@ export class Message {
 
   /**
    * Loads the part documents once, after the thread's writes in progress; fails with
-   * MessageNotSyncedException while some are missing.
+   * MessageNotSyncedException while some are missing, with MalformedDocumentError while one
+   * cannot be read.
    */
   loadParts(): Promise<void> {
     if (this._parts !== undefined) return Promise.resolve();
@@ -254,14 +287,22 @@ export class Message {
   /** loadParts for work that runs in the thread's queue already. */
   async _loadPartsNow(): Promise<void> {
     if (this._parts !== undefined) return;
+    if (this._readError) throw this._readError;
     const result = await this.thread.database.view(MESSAGE_PARTS_VIEW, {
       startkey: [this.id],
       endkey: [this.id, {}],
       includeDocs: true,
     });
-    const parts = (result.rows ?? []).flatMap((row) =>
-      isRecord(row.doc) ? [Part.fromJson(row.doc)] : [],
-    );
+    let parts: Part[];
+    try {
+      parts = (result.rows ?? []).flatMap((row) =>
+        isRecord(row.doc) ? [Part.fromJson(row.doc)] : [],
+      );
+      this._partsError = undefined;
+    } catch (error) {
+      if (error instanceof MalformedDocumentError) this._partsError = error;
+      throw error;
+    }
     if (this._parts !== undefined) return;
     if (parts.length !== optionalCount(this.doc, 'part_count')) {
       throw new MessageNotSyncedException(

@@ -277,6 +277,8 @@ export class Thread {
     let attachments = 0;
     for (const message of messages) {
       for (const label of message.labels) labels.set(label.l, (labels.get(label.l) ?? 0) + 1);
+      // Only read here: a thread holding such a message is never written (`_checkReadable`).
+      if (message.readError) continue;
       const date = message.datetimeUtc;
       if (oldest > date) oldest = date;
       if (newest < date) newest = date;
@@ -317,9 +319,20 @@ export class Thread {
     for (let i = list.length - 1; i > index; i--) {
       if (list[i]!.doc.parent_message_id === messageId) children.unshift(...list.splice(i, 1));
     }
-    const order = (m: Message): number => (m.isDraft ? -Infinity : m.datetimeUtc.getTime());
+    // A message whose date cannot be read goes after its readable siblings.
+    const order = (m: Message): number =>
+      m.isDraft ? -Infinity : m.readError ? Infinity : m.datetimeUtc.getTime();
     children.sort((a, b) => order(a) - order(b) || 0);
     list.splice(index + 1, 0, ...children);
+  }
+
+  /**
+   * Fails with the first malformed message's error: its labels and the summary cannot be computed
+   * faithfully, so nothing of the thread is written while it holds one.
+   */
+  _checkReadable(): void {
+    const error = this.messages.find((m) => m.readError)?.readError;
+    if (error) throw error;
   }
 
   _messageForId(messageId: string): Message | undefined {

@@ -69,6 +69,7 @@ export async function tryUpdateLabels(
   remove: string[],
   message: Message | undefined,
 ): Promise<void> {
+  thread._checkReadable();
   const t = formatUtcDateTime(new Date());
   // A draft that was never stored is left alone: writing it here would store a message whose
   // parts do not exist, and every later load of the thread would fail.

@@ -46,6 +46,7 @@ async function writePartsAndMessage(thread: Thread, message: Message, now: Date)
 
 export async function saveMessage(thread: Thread, message: Message): Promise<void> {
   message._checkIsDraft();
+  thread._checkReadable();
   const now = new Date();
   const t = formatUtcDateTime(now);
   message.doc.datetime_utc = t;
@@ -57,6 +58,7 @@ export async function saveMessage(thread: Thread, message: Message): Promise<voi
 
 export async function discardMessage(thread: Thread, message: Message): Promise<void> {
   message._checkIsDraft();
+  thread._checkReadable();
   // Parts that were never loaded would be left behind as orphans; a stored message loads them.
   if (message.parts === undefined && message.isStored) await message._loadPartsNow();
   const list = thread._messages ?? [];

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DocumentDatabase } from '../database/DocumentDatabase';
+import type { Doc } from './fields';
 import { memoryDatabase } from './testDatabase';
 import { messageDoc, partDoc, threadDoc } from './testFixtures';
 import { MessageNotSyncedException } from './errors';
@@ -199,14 +200,50 @@ describe('loading messages and parts', () => {
     expect(await order((t) => t.loadMessages())).toEqual(expected);
   });
 
-  it('fails the thread with a clear error on a malformed message document', async () => {
-    await db.put(threadDoc('th', '2021-01-01T12:00:00', { _inbox: 1 }));
-    await db.put({
-      ...messageDoc({ id: 'm1', threadId: 'th', date: '2021-01-01T11:00:00' }),
-      labels: ['_inbox'],
-    });
-    const thread = await Thread.getForId(db, 'th');
-    await expect(thread.loadMessages()).rejects.toThrow(/Malformed document m1: labels/);
-    expect(thread._messages).toBeUndefined();
-  });
+  it.each<[string, (docs: Doc[]) => void, string]>([
+    ['a date that does not parse', (d) => (d[1]!.datetime_utc = 'soon'), 'datetime_utc'],
+    ['a from that is a text', (d) => (d[1]!.from = 'ann@example.com'), 'from'],
+    ['labels that are texts', (d) => (d[1]!.labels = ['_inbox', '_unread']), 'labels'],
+    ['a part whose content is no text', (d) => (d[2]!.content_text_utf8 = 7), 'content_text'],
+    ['a part path that is no list', (d) => (d[2]!.path = 'm1'), 'path'],
+  ])(
+    'a message with %s loads beside the others, unreadable, and the thread writes nothing',
+    async (_, spoil, field) => {
+      const docs: Doc[] = [
+        threadDoc('th', '2021-01-01T12:00:00', { _inbox: 2, _unread: 2 }),
+        messageDoc({
+          id: 'm1',
+          threadId: 'th',
+          date: '2021-01-01T11:00:00',
+          labels: ['_inbox', '_unread'],
+        }),
+        partDoc('m1', 'th', 0),
+        messageDoc({
+          id: 'm2',
+          threadId: 'th',
+          date: '2021-01-01T12:00:00',
+          labels: ['_inbox', '_unread'],
+        }),
+        partDoc('m2', 'th', 0),
+      ];
+      spoil(docs);
+      for (const doc of docs) await db.put(doc);
+      const revs = async () =>
+        (await db.allDocs(docs.map((d) => String(d._id)))).rows?.map((r) => r.value);
+      const before = await revs();
+      const thread = await Thread.getForId(db, 'th');
+      await thread.loadParts();
+      const [m1, m2] = [thread._messageForId('m1'), thread._messageForId('m2')];
+      expect(thread.messages.map((m) => m.id).sort()).toEqual(['m1', 'm2']);
+      expect(m2!.parts?.map((p) => p.contentTextUtf8)).toEqual(['text 0']);
+      await expect(m1!.loadParts()).rejects.toThrow(
+        new RegExp(`Malformed document m1(-p0)?: ${field}`),
+      );
+      expect(m1!.unreadable?.message).toMatch(field);
+      if (m1!.readError) {
+        await expect(thread.setHasLabel(false, '_unread')).rejects.toBe(m1!.readError);
+      }
+      expect(await revs()).toEqual(before);
+    },
+  );
 });

@@ -1,6 +1,7 @@
 // The queries that find threads and load their messages, each one query of the local database.
 import type { DocumentDatabase, ViewResultRow } from '../database/DocumentDatabase';
 import { formatUtcDateTime } from './dates';
+import { MalformedDocumentError } from './errors';
 import { type Doc, isRecord, optionalCount } from './fields';
 import { LabelKeys } from './Label';
 import { Message } from './Message';
@@ -116,7 +117,7 @@ export async function loadMessages(thread: Thread, isReload: boolean): Promise<v
     endkey: [thread.id, {}],
     includeDocs: true,
   });
-  // A malformed message document fails this thread's loading with a clear error.
+  // A malformed message document still makes a message: it shows as a notice (Message).
   const docs = (result.rows ?? []).flatMap((row) => (isRecord(row.doc) ? [row.doc] : []));
   const fresh = docs.map((doc) => new Message(thread, doc));
   const held = new Map((thread._messages ?? []).map((m) => [m.id, m]));
@@ -180,8 +181,15 @@ export async function loadParts(thread: Thread): Promise<void> {
     const first = group[0]!.doc as Doc;
     const message = typeof first._id === 'string' ? thread._messageForId(first._id) : undefined;
     // Parts held already stay: a draft's hold the editor's text and the revisions it wrote.
-    if (message === undefined || message.parts !== undefined) continue;
-    const parts = group.slice(1).map((row) => Part.fromJson(row.doc as Doc));
+    if (message === undefined || message.parts !== undefined || message.readError) continue;
+    let parts: Part[];
+    try {
+      parts = group.slice(1).map((row) => Part.fromJson(row.doc as Doc));
+    } catch (error) {
+      // Its own loadParts reads the parts again and fails with this, for its view to show.
+      if (error instanceof MalformedDocumentError) continue;
+      throw error;
+    }
     if (parts.length === optionalCount(message.doc, 'part_count')) message._setParts(parts);
   }
 }

@@ -2,7 +2,7 @@
 // them hidden behind expanders while the thread has unread mail, and its toolbar.
 import type { DocumentDatabase } from '../../database/DocumentDatabase';
 import { AsyncBroadcast, EventStream } from '../../database/EventStream';
-import { MessageNotSyncedException } from '../../mail/errors';
+import { MalformedDocumentError, MessageNotSyncedException } from '../../mail/errors';
 import type { Message } from '../../mail/Message';
 import { Thread } from '../../mail/Thread';
 import type { UserConfig } from '../../mail/UserConfig';
@@ -121,7 +121,9 @@ export class ConversationPage {
         await message.loadParts();
         arrived.push(message);
       } catch (e) {
-        if (!(e instanceof MessageNotSyncedException)) throw e;
+        if (!(e instanceof MessageNotSyncedException || e instanceof MalformedDocumentError)) {
+          throw e;
+        }
       }
     }
     if (shown.isDisposed || arrived.length === 0) return false;
@@ -211,7 +213,8 @@ export class ConversationPage {
     for (const message of thread.messages) {
       const element = document.createElement('div');
       const collapsed = !message.isDraft && hasUnread && !message.isUnread;
-      if (message.isDraft) {
+      // A draft that cannot be read gets no editor: its view shows the notice.
+      if (message.isDraft && !message.readError) {
         firstDraft ??= message;
       } else {
         const hidden = collapsed && previousCollapsed;
@@ -254,9 +257,12 @@ export class ConversationPage {
     const { firstUnread, firstDraft } = rendered;
     if (firstUnread) {
       this._later(() => window.scrollTo(0, Math.round(pageTop(firstUnread)) - 100));
-      thread
-        .setHasLabel(false, UNREAD)
-        .catch((e: unknown) => console.error('Marking the thread read', e));
+      // A message that cannot be shown has not been read, and its thread is not written.
+      if (thread.messages.every((m) => !m.unreadable)) {
+        thread
+          .setHasLabel(false, UNREAD)
+          .catch((e: unknown) => console.error('Marking the thread read', e));
+      }
       this._onDraftMessageFocus.signal(null);
     } else if (firstDraft) {
       this.editDraftMessage(firstDraft, undefined, isFocusingDraft);

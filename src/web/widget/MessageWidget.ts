@@ -1,5 +1,5 @@
 // The view of one stored message in a conversation: header, attachment tiles and body.
-import { MessageNotSyncedException } from '../../mail/errors';
+import { MalformedDocumentError, MessageNotSyncedException } from '../../mail/errors';
 import type { Message } from '../../mail/Message';
 import type { SelfAddress } from '../../mail/UserPair';
 import type { SanitizeOptions } from '../../text/sanitizer';
@@ -25,6 +25,7 @@ const COLLAPSED = 'thread-message-collapsed';
 const HIDDEN = 'thread-message-hidden';
 
 export const NOT_SYNCED_TEXT = 'This message has not fully arrived yet. It shows once it has.';
+export const UNREADABLE_TEXT = 'This message cannot be shown';
 
 export class MessageWidget implements PartOwner {
   constructor(
@@ -42,28 +43,34 @@ export class MessageWidget implements PartOwner {
 
   /**
    * Header, tiles and body into the message element. A message whose parts have not all arrived
-   * shows its header and a notice instead; other failures fail the rendering.
+   * shows its header and a notice instead, as does one with a malformed part; a malformed message
+   * document shows only its notice. Other failures fail the rendering.
    */
   async render(isCollapsed = false, isHidden = false): Promise<void> {
-    let isSynced = true;
-    try {
-      await this.message.loadParts();
-    } catch (error) {
-      if (!(error instanceof MessageNotSyncedException)) throw error;
-      isSynced = false;
-    }
     const el = this.messageElmt;
     el.setAttribute('message-id', this.message.id);
     el.classList.add('thread-message');
     el.classList.toggle(COLLAPSED, isCollapsed);
     el.classList.toggle(HIDDEN, isHidden);
+    if (this.message.readError) {
+      console.error('A message that cannot be shown:', this.message.readError);
+      el.append(notice(UNREADABLE_TEXT));
+      return;
+    }
+    let problem: string | undefined;
+    try {
+      await this.message.loadParts();
+    } catch (error) {
+      if (error instanceof MessageNotSyncedException) problem = NOT_SYNCED_TEXT;
+      else if (error instanceof MalformedDocumentError) {
+        console.error('A message that cannot be shown:', error);
+        problem = UNREADABLE_TEXT;
+      } else throw error;
+    }
     el.append(this._renderHeader(), this.attachmentElmt);
     this.owner.add(listen(el, 'click', (evt) => this._onClick(evt)));
-    if (!isSynced) {
-      const notice = document.createElement('div');
-      notice.className = 'thread-message-row thread-message-not-synced';
-      notice.textContent = NOT_SYNCED_TEXT;
-      el.append(notice);
+    if (problem !== undefined) {
+      el.append(notice(problem));
       return;
     }
     const parts = this.message.parts ?? [];
@@ -134,6 +141,14 @@ export class MessageWidget implements PartOwner {
     evt.preventDefault();
     evt.stopPropagation();
   }
+}
+
+/** A body row saying why the message's body is not shown. */
+function notice(text: string): HTMLDivElement {
+  const kind = text === UNREADABLE_TEXT ? 'unreadable' : 'not-synced';
+  const row = div(`thread-message-row thread-message-${kind}`);
+  row.textContent = text;
+  return row;
 }
 
 function div(className: string): HTMLDivElement {
