@@ -85,7 +85,7 @@ export class Part {
     const writesBlob = this.blob !== undefined && !this.isDeleted;
     if (writesBlob) {
       doc._attachments = {
-        [ATTACHMENT]: { content_type: this.blob!.type, data: this.blob },
+        [ATTACHMENT]: { content_type: this.blob!.type || this.contentType, data: this.blob },
       };
     } else if (this.attachments !== undefined) {
       doc._attachments = this.attachments;
@@ -108,7 +108,6 @@ export class Part {
       const stubs = stored._attachments;
       this.attachments = isRecord(stubs) ? stubs : undefined;
       this.blob = undefined;
-      console.log('GOT ATTACHMENTS ' + JSON.stringify(this.attachments));
     }
   }
 

@@ -211,6 +211,17 @@ describe('the key table', () => {
     expect(widget.value.map((p) => p.email)).toEqual(chips());
   });
 
+  it.each([
+    ['Name <b@y.test>', ['b@y.test']],
+    ['a@x.test, B <b@y.test>', ['a@x.test', 'b@y.test']],
+    ['"Doe, Jo" <jo@x.test>, <c@z.test>', ['jo@x.test', 'c@z.test']],
+  ])('a pasted %j gives valid chips of its addresses', async (pasted, addresses) => {
+    make();
+    await type(pasted, ENTER);
+    expect(chips()).toEqual(addresses);
+    expect(widget.invalidAddresses).toEqual([]);
+  });
+
   it('reads pasted markup as text only', async () => {
     make();
     widget.editable.innerHTML = '<b>ann@example.com</b><img src="x" onerror="boom()">';
@@ -232,6 +243,20 @@ describe('the key table', () => {
 });
 
 describe('value', () => {
+  it('with the typed text: the addresses Enter would make, the typing left as it is', async () => {
+    make();
+    widget.value = [new UserPair('ann@example.com', '')];
+    await type('Bob <bob@example.org>, carl@exa');
+    expect(widget.valueWithTyped.map((p) => p.email)).toEqual([
+      'ann@example.com',
+      'bob@example.org',
+      'carl@exa',
+    ]);
+    expect(chips()).toEqual(['ann@example.com']);
+    expect(widget.editable.textContent).toBe('Bob <bob@example.org>, carl@exa');
+    expect(changes).toBe(0);
+  });
+
   it('shows addresses only, reads them back with empty names, and signals nothing', async () => {
     make();
     widget.editable.textContent = 'half typ';
@@ -390,17 +415,20 @@ describe('suggestions', () => {
     expect(changes).toBe(1);
   });
 
-  it('closes on a click that reaches the window, not on one another element keeps', async () => {
+  it('closes on any click outside it, one another element keeps to itself too, picking nobody', async () => {
     make();
     const keeper = document.createElement('div');
     keeper.addEventListener('click', (e) => e.stopPropagation());
     const other = document.createElement('div');
     document.body.append(keeper, other);
-    await type('ad');
-    click(keeper);
-    expect(isOpen()).toBe(true);
-    click(other);
-    expect(isOpen()).toBe(false);
+    for (const target of [keeper, other, widget.editable]) {
+      await type('ad');
+      expect(isOpen()).toBe(true);
+      click(target);
+      expect(isOpen()).toBe(false);
+    }
+    expect(chips()).toEqual([]);
+    expect(changes).toBe(0);
   });
 
   it('a failed search leaves the list as it was', async () => {

@@ -27,6 +27,37 @@ export function isAddress(text: string): boolean {
   return ADDRESS.test(text);
 }
 
+/**
+ * The addresses in a typed or pasted text: the pieces between commas (a comma inside quotes or
+ * angle brackets separates nothing), trimmed, empty ones dropped; "Name <address>" gives the
+ * address alone.
+ */
+export function addressesOf(text: string): string[] {
+  const pieces: string[] = [];
+  let piece = '';
+  let isQuoted = false;
+  let isInAngle = false;
+  for (const c of text) {
+    if (c === '"' && !isInAngle) isQuoted = !isQuoted;
+    else if (c === '<' && !isQuoted) isInAngle = true;
+    else if (c === '>' && !isQuoted) isInAngle = false;
+    if (c === ',' && !isQuoted && !isInAngle) {
+      pieces.push(piece);
+      piece = '';
+    } else {
+      piece += c;
+    }
+  }
+  pieces.push(piece);
+  return pieces.map(addressOfPiece).filter((address) => address !== '');
+}
+
+function addressOfPiece(piece: string): string {
+  const text = piece.trim();
+  const named = /<([^<>]*)>$/.exec(text);
+  return (named ? named[1]! : text).trim();
+}
+
 export class EmailInputWidget {
   private readonly _onChange = new EventStream<EmailInputWidget>();
   private readonly _onExpand = new EventStream<EmailInputWidget>();
@@ -99,6 +130,14 @@ export class EmailInputWidget {
     this.elmt.classList.toggle('hidden', pairs.length === 0 && this.isHideIfEmpty);
   }
 
+  /**
+   * The recipients as Send takes them: the chips, then the addresses of the text still being
+   * typed, which stays in the typing area as it is.
+   */
+  get valueWithTyped(): UserPair[] {
+    return [...this.value, ...addressesOf(this._typed).map((a) => new UserPair(a, ''))];
+  }
+
   /** The chips' texts that are not addresses. */
   get invalidAddresses(): string[] {
     return this._chips()
@@ -133,14 +172,11 @@ export class EmailInputWidget {
     return this.editable.textContent ?? '';
   }
 
-  /** Turns the typed text into chips: one per comma-separated piece, trimmed, empty ones dropped. */
+  /** Turns the typed text into chips, one per address in it (`addressesOf`). */
   _validateText(): void {
-    const pieces = this._typed.split(',');
+    const addresses = addressesOf(this._typed);
     this.editable.replaceChildren();
-    for (const piece of pieces) {
-      const address = piece.trim();
-      if (address !== '') this._addChip(address);
-    }
+    for (const address of addresses) this._addChip(address);
   }
 
   _hidePopover(): void {
@@ -195,7 +231,15 @@ export class EmailInputWidget {
     if (generation !== this._generation || this._own.isDisposed) return;
     this._fillPopover(contacts);
     this.popover.classList.remove('hidden');
-    this.globalSub ??= listen(window, 'click', () => this._hidePopover(), { once: true });
+    // Seen before anyone can keep the click to itself: any click outside the list closes it.
+    this.globalSub ??= listen(
+      window,
+      'click',
+      (e) => {
+        if (!(e.target instanceof Node && this.popover.contains(e.target))) this._hidePopover();
+      },
+      { capture: true },
+    );
   }
 
   private _fillPopover(contacts: Contact[]): void {

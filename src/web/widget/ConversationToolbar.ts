@@ -152,7 +152,11 @@ export class ConversationToolbar {
     const message = this.activeDraft?.message;
     // A draft on its way out is not the user's to throw away any more.
     if (!message || this._sender.isSending(message)) return;
-    message.discard().catch((error: unknown) => report('onDiscardClick', error));
+    // Through the editor, which drops its pending autosave first.
+    const widget = this.activeDraft?.widget;
+    (widget ? widget.discard() : message.discard()).catch((error: unknown) =>
+      report('onDiscardClick', error),
+    );
   }
 
   private _onFilesChosen(): void {

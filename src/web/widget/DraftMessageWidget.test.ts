@@ -236,6 +236,17 @@ describe('a stored draft', () => {
     expect((await db.get('d-p0')).content_text_utf8).toBe('text 0');
   });
 
+  it('names an attachment part whose bytes are not here without a size, not "(-1 B)"', async () => {
+    const root = partDoc('d', 'th', 0, [], 'multipart/mixed');
+    const file = {
+      ...partDoc('d', 'th', 1, ['d-p0'], 'application/pdf'),
+      content_text_utf8: null,
+      disposition: { filename: 'x.pdf', is_inline: false },
+    };
+    const widget = await editor(await storeDraft([root, file]));
+    expect([...widget.attachmentElmt.children].map((t) => t.textContent)).toEqual(['×x.pdf']);
+  });
+
   it('lacking its HTML part gets one made from its plain text, and saves', async () => {
     const root = partDoc('d', 'th', 0, [], 'multipart/mixed');
     const plain = { ...partDoc('d', 'th', 1, ['d-p0'], 'text/plain'), content_text_utf8: 'a < b' };
@@ -272,6 +283,24 @@ describe('attachments', () => {
       '×b.bin (2 KB)',
     ]);
     expect(draft.doc.attachment_count).toBe(2);
+  });
+
+  it('stores each attachment with its content type, octet-stream when the file has none', async () => {
+    const draft = newDraft();
+    const widget = await editor(draft);
+    await widget.addFiles([
+      new File(['a'], 'a.txt', { type: 'text/plain' }),
+      new File(['b'], 'b.unknown', { type: '' }),
+    ]);
+    const stored = await Promise.all(draft.parts!.slice(4).map((p) => db.get(p.id)));
+    const types = stored.map((d) => [
+      d.content_type,
+      (d._attachments as Record<string, Doc>).attachment!.content_type,
+    ]);
+    expect(types).toEqual([
+      ['text/plain', 'text/plain'],
+      ['application/octet-stream', 'application/octet-stream'],
+    ]);
   });
 
   it('refuses empty files and files of 8 MiB or more, naming them', async () => {

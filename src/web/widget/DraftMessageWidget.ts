@@ -24,6 +24,7 @@ import {
   repairDraftLayout,
 } from './draftLayout';
 import { HtmlWidget } from './HtmlWidget';
+import { OCTET_STREAM } from './mimeTypes';
 import { isProduction, panicFor } from './panic';
 
 export const AUTOSAVE_DELAY_MS = 2000;
@@ -70,6 +71,8 @@ export class DraftMessageWidget implements InlineBlobResolver {
   // Settles once the body is in place or known to be missing; saves wait for it.
   private readonly _body = new Promise<void>((resolve) => (this._bodyDone = resolve));
   private _isDestroyed = false;
+  // Set while the draft is being thrown away: nothing may save it any more.
+  private _isDiscarding = false;
   // Work on the stored body left until the editor has shown; the next save does it if still due.
   private _bodyWork: (() => void) | undefined;
   // Where the caret last was in the body, to put it back there when the page refocuses it.
@@ -108,6 +111,8 @@ export class DraftMessageWidget implements InlineBlobResolver {
     subs.add(listen(this.inputSubject, 'keypress', (e) => e.stopPropagation()));
     for (const input of [this.inputTo, this.inputCc, this.inputBcc]) {
       subs.add(input.onChange.subscribe(() => this.notifyChange()));
+      // An address still being typed is saved too, so typing it is a change.
+      subs.add(listen(input.editable, 'input', () => this.notifyChange()));
     }
     subs.add(this.fromWidget.onChange.subscribe(() => this.notifyChange()));
     subs.add(
@@ -191,6 +196,7 @@ export class DraftMessageWidget implements InlineBlobResolver {
       this.changeTimer = undefined;
     }
     await this._body;
+    if (this._isDiscarding) return;
     this._takeState();
     const seq = this._journalSeq;
     try {
@@ -240,12 +246,27 @@ export class DraftMessageWidget implements InlineBlobResolver {
       if (htmlPart) htmlPart.contentTextUtf8 = body.html;
       if (plainPart) plainPart.contentTextUtf8 = body.plain;
     }
-    message.to = this.inputTo.value;
-    message.cc = this.inputCc.value;
-    message.bcc = this.inputBcc.value;
+    // As Send takes them: an address typed without Enter or comma is a recipient too.
+    message.to = this.inputTo.valueWithTyped;
+    message.cc = this.inputCc.valueWithTyped;
+    message.bcc = this.inputBcc.valueWithTyped;
     message.subject = this.inputSubject.value;
     message.sourceId = this.page.userConfig.sourceId;
     message.from = this.page.userConfig.userPair;
+  }
+
+  /** Throws the draft away; a pending autosave is dropped first, so nothing saves it after. */
+  async discard(): Promise<void> {
+    this._isDiscarding = true;
+    clearTimeout(this.changeTimer);
+    this.changeTimer = undefined;
+    try {
+      await this.message.discard();
+    } catch (error) {
+      this._isDiscarding = false;
+      throw error;
+    }
+    this._options.journal?.remove(this.message.id);
   }
 
   /** Replaces the recipients (the toolbar's reply choice); saved like any other change. */
@@ -270,7 +291,8 @@ export class DraftMessageWidget implements InlineBlobResolver {
     const root = this.message.rootPart;
     for (const file of accepted) {
       const disposition = new ContentDisposition(false, file.name);
-      const part = this.message.addPart(file.type, root, disposition, true);
+      // The browser gives no type for names it does not know; the part still needs one.
+      const part = this.message.addPart(file.type || OCTET_STREAM, root, disposition, true);
       part.blob = file;
       this.addAttachmentPart(part);
     }
@@ -311,7 +333,7 @@ export class DraftMessageWidget implements InlineBlobResolver {
 
   /** A change: the autosave follows two seconds after the first one of a burst. */
   notifyChange(): void {
-    if (this.changeTimer !== undefined || this._isDestroyed) return;
+    if (this.changeTimer !== undefined || this._isDestroyed || this._isDiscarding) return;
     this.changeTimer = setTimeout(() => this.onChangeTimeout(), AUTOSAVE_DELAY_MS);
   }
 
@@ -334,7 +356,7 @@ export class DraftMessageWidget implements InlineBlobResolver {
 
   private _writeJournal(journal: DraftJournal): void {
     const body = this._bodyForms();
-    const docPairs = (input: EmailInputWidget) => input.value.map((p) => p.toDocPair());
+    const docPairs = (input: EmailInputWidget) => input.valueWithTyped.map((p) => p.toDocPair());
     this._journalSeq++;
     journal.write({
       threadId: this.message.thread.id,

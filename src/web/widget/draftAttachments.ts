@@ -28,6 +28,9 @@ export function attachmentTile(part: Part): HTMLDivElement {
   close.classList.add('close', 'float-end');
   close.setAttribute('aria-label', 'Remove');
   close.textContent = '×';
-  tile.append(close, `${offeredFileName(part)} (${formatSizeBytes(part.attachmentSize)})`);
+  const name = offeredFileName(part);
+  // A part whose bytes are not here has no size to show, only its name (as the message view).
+  const size = part.attachmentSize;
+  tile.append(close, size < 0 ? name : `${name} (${formatSizeBytes(size)})`);
   return tile;
 }

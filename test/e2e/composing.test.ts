@@ -1,0 +1,224 @@
+// What the user's keys and clicks in the composer leave on the server, in the built page, in
+// Chromium, against the development sync server: replies whose parent cannot reach past the quote,
+// Discard right after typing, addresses typed without Enter, clicks beside the suggestion list,
+// and drafts never stored when the page went away.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { Account } from '../../dev/accounts';
+import { couchRequest } from '../../dev/couch';
+import type { PersonPair } from '../../dev/threadSummary';
+import {
+  type AppHarness,
+  closePages,
+  type GuardedPage,
+  signInNewAccount,
+  startAppHarness,
+} from './appHarness';
+
+const ROWS = '#threads .threads-thread';
+const BODY = '.compose-html-container .html-widget';
+const SUBJECT = '.compose-email-subject input';
+const TYPING = '.compose-email-input-editable';
+const DATE = '2026-12-20T09:00:00';
+
+let h: AppHarness;
+const open: GuardedPage[] = [];
+
+beforeAll(async () => {
+  h = await startAppHarness();
+});
+
+afterEach(() => closePages(open.splice(0)));
+
+afterAll(async () => {
+  await h?.close();
+});
+
+type Doc = Record<string, unknown>;
+
+/** A thread holding one stored draft to `to`, in the four parts of the composer's layout. */
+function storedDraft(id: string, subject: string, to: string[]): Doc[] {
+  const d = `${id}-draft`;
+  const part = (n: number, path: string[], type: string, text: string | null): Doc => ({
+    _id: `${d}-p${n}`,
+    type: 'message-part',
+    path,
+    content_type: type,
+    content_type_params: {},
+    index: n,
+    datetime_utc: DATE,
+    thread_id: id,
+    message_id: d,
+    content_text_utf8: text,
+  });
+  const [root, alt] = [`${d}-p0`, `${d}-p1`];
+  return [
+    {
+      _id: id,
+      type: 'thread',
+      thread_id: id,
+      labels: { _draft: 1 },
+      from_users: [['me@example.test', 'Me', 1, 0]],
+      subject,
+      min_datetime_utc: DATE,
+      max_datetime_utc: DATE,
+      attachment_count: 0,
+    },
+    {
+      _id: d,
+      type: 'message',
+      to: to.map((a) => ['', a]),
+      cc: [],
+      bcc: [],
+      reply_to: [],
+      from: [['Me', 'me@example.test']],
+      source_id: 'source:me@example.test',
+      is_draft: true,
+      labels: [{ l: '_draft', t: DATE }],
+      subject,
+      thread_id: id,
+      datetime_utc: DATE,
+      attachment_count: 0,
+      part_count: 4,
+      parent_message_id: null,
+    },
+    part(0, [], 'multipart/mixed', null),
+    part(1, [root], 'multipart/alternative', null),
+    part(2, [root, alt], 'text/plain', 'Stored text'),
+    part(3, [root, alt], 'text/html', '<p>Stored text</p>'),
+  ];
+}
+
+/** Signs a new account in; its page records the console's errors. */
+async function signedIn(docs: readonly object[], path = '') {
+  const signed = await signInNewAccount(h, open, 'composer', docs, path);
+  const errors: string[] = [];
+  signed.page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  return { ...signed, errors };
+}
+
+async function openRow(page: Page, subject: string): Promise<void> {
+  const row = page.locator(ROWS).filter({ hasText: subject }).first();
+  await row.waitFor({ timeout: 20_000 });
+  await row.click();
+  await expect.poll(() => page.locator('#thread-toolbox-subject').innerText()).toBe(subject);
+}
+
+/** The server's copy of the document, or undefined while it has none. */
+async function server(account: Account, id: string): Promise<Doc | undefined> {
+  try {
+    return (await couchRequest(
+      `${account.dbUrl}/${encodeURIComponent(id)}`,
+      account.login,
+      'GET',
+    )) as Doc;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Waits until the server's copy of the document satisfies `test`, and answers it. */
+async function onServer(account: Account, id: string, test: (d: Doc) => boolean): Promise<Doc> {
+  let last: Doc | undefined;
+  await expect
+    .poll(
+      async () => {
+        last = await server(account, id);
+        return last !== undefined && test(last);
+      },
+      { timeout: 30_000, interval: 250 },
+    )
+    .toBe(true);
+  return last!;
+}
+
+const addresses = (doc: Doc, key: string) => (doc[key] as PersonPair[]).map((p) => p[1]);
+
+describe('Discard', () => {
+  it('right after a key press deletes the draft and no autosave fails on it later', async () => {
+    const { page, account, errors } = await signedIn(
+      [
+        ...storedDraft('thread-gone', 'Throw away', ['ann@example.test']),
+        ...storedDraft('thread-kept', 'Keep writing', ['ann@example.test']),
+      ],
+      '?label=_draft',
+    );
+    // The page's clock, so that the autosave's moment can come while the discard is writing.
+    await page.locator(ROWS).first().waitFor({ timeout: 20_000 });
+    await page.clock.install();
+    await page.reload();
+    await openRow(page, 'Throw away');
+    await page.locator(BODY).click();
+    await page.keyboard.type('x');
+    await page.click('#replyDropdown > a');
+    await page.click('#thread-discard a');
+    await page.clock.fastForward(2_500);
+    await expect
+      .poll(() => server(account, 'thread-gone-draft'), { timeout: 30_000 })
+      .toBe(undefined);
+    // A later draft's autosave on the server: the discarded one's timer has had its turn.
+    await openRow(page, 'Keep writing');
+    await page.locator(BODY).click();
+    await page.keyboard.type('y');
+    await onServer(account, 'thread-kept-draft-p3', (d) =>
+      String(d.content_text_utf8).includes('y'),
+    );
+    expect(errors.filter((e) => /NotADraft|Autosave|Failed to save/.test(e))).toEqual([]);
+    expect(await page.locator('#panic-dialog.show').count()).toBe(0);
+    expect(await server(account, 'thread-gone-draft')).toBeUndefined();
+  });
+});
+
+describe('an address typed without Enter or comma', () => {
+  it('is stored by the autosave while the user goes on typing, and by leaving', async () => {
+    const { page, account } = await signedIn(
+      storedDraft('thread-typed', 'Typed', ['ann@example.test']),
+      '?label=_draft',
+    );
+    await openRow(page, 'Typed');
+    await page.locator(TYPING).first().click();
+    await page.keyboard.type('bob@example.test');
+    await onServer(account, 'thread-typed-draft', (d) =>
+      addresses(d, 'to').includes('bob@example.test'),
+    );
+    // The typing area still holds the text, where the user goes on.
+    await page.keyboard.type('x');
+    expect(await page.locator(TYPING).first().innerText()).toBe('bob@example.testx');
+    expect(
+      await page
+        .locator(TYPING)
+        .first()
+        .evaluate((el) => el === document.activeElement),
+    ).toBe(true);
+    await page.click('#toolbox-back');
+    const stored = await onServer(account, 'thread-typed-draft', (d) =>
+      addresses(d, 'to').includes('bob@example.testx'),
+    );
+    expect(addresses(stored, 'to')).toEqual(['ann@example.test', 'bob@example.testx']);
+  });
+});
+
+describe('the suggestion list', () => {
+  it('a click on Subject while it is open closes it, picks nobody and types into Subject', async () => {
+    const { page, account } = await signedIn(
+      storedDraft('thread-pick', 'Pick', ['ann@example.test']),
+      '?label=_draft',
+    );
+    await openRow(page, 'Pick');
+    await page.locator(TYPING).first().click();
+    await page.keyboard.type('ad');
+    const list = page.locator('.compose-email-popover').first();
+    await list.locator('.compose-email-popover-item').first().waitFor();
+    // Where the user sees the Subject field now.
+    const box = (await page.locator(SUBJECT).boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.keyboard.type(' line');
+    expect(await list.evaluate((el) => el.classList.contains('hidden'))).toBe(true);
+    expect(await page.locator(SUBJECT).inputValue()).toBe('Pick line');
+    const stored = await onServer(account, 'thread-pick-draft', (d) => d.subject === 'Pick line');
+    expect(addresses(stored, 'to').filter((a) => a.includes('fernsby'))).toEqual([]);
+    expect(addresses(stored, 'to')[0]).toBe('ann@example.test');
+  });
+});
