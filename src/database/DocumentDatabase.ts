@@ -4,6 +4,8 @@ import { Pouch, ATTACHMENTS_AS_BUFFERS, LOCAL_ADAPTER } from '#pouchdb';
 import { _futureify, _jsonToPlain, isBlobLike, toComponent } from './convert';
 import { ChangeFeedStream } from './ChangeFeedStream';
 import { Replication } from './Replication';
+import { pushTarget, type PushResult } from './pushTarget';
+import { AsyncBroadcast } from './streams';
 import {
   ConflictException,
   ViewResultRow,
@@ -258,10 +260,13 @@ export class DocumentDatabase {
       retry: true,
       back_off_function: (delay: number) => Replication.backOff(delay),
     };
-    const rep = isTo
-      ? this.db.replicate.to(other.db, options)
-      : this.db.replicate.from(other.db, options);
-    return new Replication(rep);
+    if (!isTo) return new Replication(this.db.replicate.from(other.db, options));
+    const results = new AsyncBroadcast<PushResult>();
+    const target = pushTarget(other.db, (result) => {
+      for (const refusal of result.refused) console.log('DENIED ' + JSON.stringify(refusal));
+      if (!results.isClosed) results.add(result);
+    });
+    return new Replication(this.db.replicate.to(target, options), results);
   }
 
   // Both local and remote databases answer from the built-in views (a remote one through an

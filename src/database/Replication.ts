@@ -1,4 +1,5 @@
 // One running replication in one direction: its active and paused streams and its cancel.
+import type { PushResult } from './pushTarget';
 import { AsyncBroadcast, type Stream } from './streams';
 
 // The replication is also a promise; only its events are used here.
@@ -21,7 +22,11 @@ export class Replication {
   private _complete!: () => void;
   private _ended = false;
 
-  constructor(rep: PouchReplication) {
+  /** `pushResults` carries what each bulk write of a push did (a pull has none). */
+  constructor(
+    rep: PouchReplication,
+    private readonly _pushResults = new AsyncBroadcast<PushResult>(),
+  ) {
     this.rep = rep;
     this._completer = new Promise<void>((resolve) => (this._complete = resolve));
     const events = rep as unknown as Emitter;
@@ -52,6 +57,11 @@ export class Replication {
     return this._activeController.stream;
   }
 
+  /** The documents each bulk write of a push brought to the server, and those it refused. */
+  get onPushResult(): Stream<PushResult> {
+    return this._pushResults.stream;
+  }
+
   get isEnded(): boolean {
     return this._ended;
   }
@@ -66,6 +76,7 @@ export class Replication {
     this._ended = true;
     this._pausedController.close();
     this._activeController.close();
+    this._pushResults.close();
     this._complete();
   }
 }

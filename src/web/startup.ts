@@ -22,6 +22,7 @@ import { chooseAdapter, type ShellPresence } from './storageChoice';
 import { DemoSync } from './sync/DemoSync';
 import { FullSync } from './sync/FullSync';
 import { IndicatorWidget } from './sync/IndicatorWidget';
+import { RefusedMessageWidget, refusalText } from './sync/RefusedMessageWidget';
 import { SyncErrorWidget } from './sync/SyncErrorWidget';
 
 /** What the start keeps for the life of the page. */
@@ -119,6 +120,7 @@ export async function runSource(source: SourceAuth, start: StartContext): Promis
   }
   new IndicatorWidget(sync);
   new SyncErrorWidget(sync, banners, () => StorageQuota.queryTemporaryUsageAndQuota());
+  new RefusedMessageWidget(sync, banners, refusalText(local));
   void pullConfig(remote);
   const userConfig = await UserConfig.load(local);
   if (!userConfig.isDnsOk && !source.isDemo) {

@@ -8,7 +8,7 @@ import { build } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createAccount, type Account } from '../../dev/accounts';
 import { couchRequest } from '../../dev/couch';
-import { startDevServer, type DevServer } from '../../dev/server';
+import { startDevServer, type DevServer, type DevServerOptions } from '../../dev/server';
 import { guardPage, launchChromium } from '../chromium';
 import { serveDirectory, type StaticServer } from '../staticServer';
 
@@ -98,12 +98,15 @@ export async function buildPageFor(syncBaseUrl: string, outDir: string): Promise
   }
 }
 
-export async function startAppHarness(): Promise<AppHarness> {
+/** `serverOptions` (a smaller body limit, say) hold for the server and each restart of it. */
+export async function startAppHarness(
+  serverOptions: Pick<DevServerOptions, 'maxBodyBytes'> = {},
+): Promise<AppHarness> {
   const folder = mkdtempSync(join(tmpdir(), 'tamberlo-app-e2e-'));
   const dataDir = join(folder, 'data');
   const outDir = join(folder, 'dist');
   const adminPassword = 'admin-' + Math.random().toString(36).slice(2);
-  let server = await startDevServer({ port: 0, dataDir, adminPassword });
+  let server = await startDevServer({ ...serverOptions, port: 0, dataDir, adminPassword });
   let running = true;
   const port = server.port;
   await buildPageFor(server.url, outDir);
@@ -121,7 +124,7 @@ export async function startAppHarness(): Promise<AppHarness> {
       running = false;
     },
     async restartServer() {
-      server = await startDevServer({ port, dataDir, adminPassword });
+      server = await startDevServer({ ...serverOptions, port, dataDir, adminPassword });
       running = true;
     },
     async openPage() {

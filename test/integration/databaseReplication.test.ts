@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../dev/server';
 import { DocumentDatabase } from '../../src/database/DocumentDatabase';
 import type { Replication } from '../../src/database/Replication';
+import type { PushResult } from '../../src/database/pushTarget';
 import {
   adminAuth,
   basic,
@@ -159,5 +160,69 @@ describe('Replication with the development server', () => {
     await pulled.pausedWith((e) => e !== undefined);
     await pull.cancel();
     expect(pulled.ended).toBe(true);
+  });
+});
+
+describe('A push the server refuses one document of', () => {
+  const cleanups: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  const bytes = (n: number) => Buffer.alloc(n, 1).toString('base64');
+  const CASES = [
+    {
+      title: 'as a whole batch (413: more than the server takes)',
+      refused: {
+        _id: 'big',
+        _attachments: { f: { content_type: 'image/png', data: bytes(96 * 1024) } },
+      },
+      status: 413,
+    },
+    {
+      title: 'by name in the bulk answer (forbidden by a validation)',
+      refused: { _id: 'big', refuse: true },
+      status: 403,
+    },
+  ];
+
+  it.each(CASES)('$title: the rest arrives, the refusal is told, an edit is sent', async (c) => {
+    const server = await startDevServer({ port: 0, maxBodyBytes: 64 * 1024 });
+    cleanups.push(() => server.stop());
+    const auth = basic(server.adminName, server.adminPassword);
+    const url = await createServerDatabase(server.url, auth);
+    const validation = 'function (doc) { if (doc.refuse) throw { forbidden: "Not here." }; }';
+    await fetch(url + '/_design/refuse', {
+      method: 'PUT',
+      headers: { authorization: auth, 'content-type': 'application/json' },
+      body: JSON.stringify({ validate_doc_update: validation }),
+    });
+    const theirs = new DocumentDatabase(url, { headers: { Authorization: auth } });
+    const mine = new DocumentDatabase(uniqueName('replica'), { adapter: 'memory' });
+    cleanups.push(() => mine.destroy());
+    await mine.put({ _id: 'before' });
+    await mine.put(c.refused);
+    await mine.put({ _id: 'after' });
+    const push = mine.replicateTo(theirs);
+    cleanups.push(() => push.cancel());
+    const pushed = record(push);
+    const results: PushResult[] = [];
+    push.onPushResult.subscribe((r) => results.push(r));
+
+    await waitFor('the others', () => getOrUndefined(theirs, 'after'));
+    expect(await getOrUndefined(theirs, 'before')).toBeTruthy();
+    await pushed.pausedWith((e) => e === undefined);
+    const refused = results.flatMap((r) => r.refused);
+    expect(refused).toMatchObject([{ id: 'big', status: c.status }]);
+    expect(refused[0]!.rev).toBe((await mine.get('big'))._rev);
+    expect(await getOrUndefined(theirs, 'big')).toBeUndefined();
+
+    await mine.put({ _id: 'later' });
+    await waitFor('a later change', () => getOrUndefined(theirs, 'later'));
+    const stored = await mine.get('big');
+    await mine.put({ _id: 'big', _rev: stored._rev, fixed: true });
+    expect((await waitFor('the edit', () => getOrUndefined(theirs, 'big'))).fixed).toBe(true);
+    expect(results.some((r) => r.written.includes('big'))).toBe(true);
+    expect(pushed.events.filter((e) => e.error !== undefined)).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@
 // and paused only once both are; a direction counts as paused until its first active event, so an
 // error at start (offline) is passed on at once. A refused login is told once on `onRefused`, not
 // as a pause: the replications have given up, and `restart` starts them again with a new login.
+// What the push writes, and what the server refuses of it for good, goes on `onPushResult`.
 import { isLoginRefused } from '../../database/Replication';
 import { Sync, type ReplicatingDatabase, type ReplicationHandle } from './Sync';
 
@@ -53,6 +54,9 @@ export class FullSync<Remote> extends Sync {
     this._from = this._local.replicateFrom(remote);
     this._to = this._local.replicateTo(remote);
     const isFrom = (rep: ReplicationHandle) => rep === this._from;
+    this._to.onPushResult.listen((result) => {
+      if (generation === this._generation) this._onPushResult.add(result);
+    });
     for (const rep of [this._from, this._to]) {
       rep.onActive.listen(() => {
         if (generation !== this._generation) return;

@@ -4,7 +4,7 @@
 
 import type { Sync } from './Sync';
 
-export type BannerName = 'demo' | 'dns' | 'quota' | 'offline';
+export type BannerName = 'demo' | 'dns' | 'quota' | 'offline' | 'refused';
 
 export interface BannerSwitch {
   showBanner(name: BannerName): void;

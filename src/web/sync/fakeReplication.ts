@@ -1,5 +1,6 @@
 // A hand-driven replication for the sync tests: events go out in a later turn, like the real one.
 import { AsyncBroadcast } from '../../database/EventStream';
+import type { PushResult } from '../../database/pushTarget';
 import type { ReplicatingDatabase, ReplicationHandle } from './Sync';
 
 export class FakeReplication implements ReplicationHandle {
@@ -7,6 +8,8 @@ export class FakeReplication implements ReplicationHandle {
   readonly paused = new AsyncBroadcast<unknown>();
   readonly onActive = this.active.stream;
   readonly onPaused = this.paused.stream;
+  readonly pushResults = new AsyncBroadcast<PushResult>();
+  readonly onPushResult = this.pushResults.stream;
   cancelled = 0;
   cancelResult: Promise<void> = Promise.resolve();
   cancel(): Promise<void> {

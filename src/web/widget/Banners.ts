@@ -1,7 +1,7 @@
 // The named notices across the top of the window, and the spacer that keeps the pages below the
 // fixed area (56 px of header bar and 66 px per banner on show).
 
-export type BannerName = 'demo' | 'dns' | 'quota' | 'offline';
+export type BannerName = 'demo' | 'dns' | 'quota' | 'offline' | 'refused';
 
 const HEADER_HEIGHT = 56;
 const BANNER_HEIGHT = 66;
