@@ -61,17 +61,9 @@ describe('parseAndFix', () => {
       logged: ['Bad Tag: code'],
     },
     {
-      title: 'plain-HTTP image goes through the proxy',
+      title: 'plain-HTTP image goes through the proxy, as the browser would ask for it',
       input: '<img src="http://a.example/b c?d=e&amp;f:g">',
-      expected: wrap('<img src="https://proxy.example/?url=a.example%2Fb%20c%3Fd%3De%26f%3Ag">'),
-    },
-    {
-      title: 'HTTPS, capital HTTP, data and relative images are unchanged',
-      input:
-        '<img src="https://a/b"><img src="HTTP://a/b"><img src="data:image/png;base64,AA"><img src="x.png">',
-      expected: wrap(
-        '<img src="https://a/b"><img src="HTTP://a/b"><img src="data:image/png;base64,AA"><img src="x.png">',
-      ),
+      expected: wrap('<img src="https://proxy.example/?url=a.example%2Fb%2520c%3Fd%3De%26f%3Ag">'),
     },
     {
       title: 'background of any element is rewritten',
@@ -121,6 +113,106 @@ describe('parseAndFix', () => {
   it.each(cases)('$title', async ({ input, expected, logged }) => {
     expect(await parseAndFix(input, noImages, options)).toBe(expected);
     expect(log.mock.calls.map((c) => String(c[0]))).toEqual(logged ?? []);
+  });
+
+  // Each as the browser reads it: what would load from the sender's host goes through the
+  // proxy, what would load from the client's own origin (or run) goes.
+  const proxied = 'https://proxy.example/?url=a%2Fb';
+  it.each([
+    ['HTTP in capitals', 'HTTP://a/b', proxied],
+    ['a leading space and tab', ' &#9;http://a/b', proxied],
+    ['a tab and a line feed inside the scheme', 'ht&#9;tp&#10;://a/b', proxied],
+    ['backslashes for slashes', 'http:\\\\a\\b', proxied],
+    ['no scheme, a host', '//a/b', proxied],
+    ['https, written out as the browser reads it', 'HTTPS://A/b c', 'https://a/b%20c'],
+    ['a data image', 'data:image/png;base64,AA', 'data:image/png;base64,AA'],
+    ['data that is no image', 'data:text/html,x', ''],
+    ['a relative address', 'x.png', ''],
+    ['an absolute path', '/x.png', ''],
+    ['http without slashes, relative to an http page', 'http:x.png', ''],
+    ['a bare query', '?x', ''],
+    ['another scheme', 'ftp://a/b', ''],
+    ['a file', 'file:///etc/passwd', ''],
+    [
+      'an object URL, as the resolver answers',
+      'blob:http://127.0.0.1/x',
+      'blob:http://127.0.0.1/x',
+    ],
+    ['a script', 'javascript:x()', ''],
+  ])('an image address with %s', async (_, src, expected) => {
+    const input = `<img src="${src}"><table background="${src}"></table>`;
+    const doc = new DOMParser().parseFromString(
+      await parseAndFix(input, noImages, options),
+      'text/html',
+    );
+    expect(doc.querySelector('img')?.getAttribute('src')).toBe(expected);
+    expect(doc.querySelector('table')?.getAttribute('background')).toBe(expected);
+  });
+
+  const style = async (input: string): Promise<string | null | undefined> => {
+    const out = await parseAndFix(input, noImages, options);
+    return new DOMParser()
+      .parseFromString(out, 'text/html')
+      .querySelector('p')
+      ?.getAttribute('style');
+  };
+  const proxiedUrl = `url('${proxied}')`;
+  it.each([
+    ['background', 'background:url(http://a/b) red', `background:${proxiedUrl} red`],
+    [
+      'a quoted url',
+      `color:red;background-image:url( 'HTTP://a/b' )`,
+      `color:red;background-image:url( '${proxied}' )`,
+    ],
+    ['border-image', 'border-image:url(//a/b) 30', `border-image:${proxiedUrl} 30`],
+    ['list-style', 'list-style:url(http://a/b)', `list-style:${proxiedUrl}`],
+    ['cursor', 'cursor:url(http://a/b),auto', `cursor:${proxiedUrl},auto`],
+    ['mask', '-webkit-mask:url(http://a/b)', `-webkit-mask:${proxiedUrl}`],
+    ['content', 'content:url(http://a/b)', `content:${proxiedUrl}`],
+    [
+      'image-set strings',
+      `background:image-set(&quot;http://a/b&quot; 1x,url(https://c/d) 2x)`,
+      `background:image-set('${proxied}' 1x,url(https://c/d) 2x)`,
+    ],
+    [
+      'a prefixed image-set',
+      `background:-webkit-image-set('http://a/b' 1x)`,
+      `background:-webkit-image-set('${proxied}' 1x)`,
+    ],
+    ['an escaped address', 'background:url(http\\3a //a/b)', `background:${proxiedUrl}`],
+    [
+      'https and data images as they stand',
+      'background:url(https://a/b),url(data:image/gif;base64,R0)',
+      'background:url(https://a/b),url(data:image/gif;base64,R0)',
+    ],
+    [
+      'a relative image: its declaration goes',
+      'color:red;background:url(x.png);margin:0',
+      'color:red;margin:0',
+    ],
+    ['a script address', 'background:url(javascript:x());color:red', 'color:red'],
+    ['an escaped url function', 'color:red;background:u\\72l(http://a/b)', 'color:red;'],
+    [
+      'a made-up image-set address',
+      `--u:&quot;http://a/b&quot;;background:image-set(var(--u) 1x)`,
+      `--u:"http://a/b";`,
+    ],
+    ['attr()', 'color:red;background-image:attr(title type(&lt;image&gt;))', 'color:red;'],
+    ['a broken url', 'background:url(http://a/b c);color:red', 'color:red'],
+    [
+      'a semicolon inside a function',
+      'background:image-set(&quot;x;y&quot; 1x);color:red',
+      'color:red',
+    ],
+  ])('a style address in %s', async (_, input, expected) => {
+    expect(await style(`<p style="${input}">x</p>`)).toBe(expected);
+  });
+
+  it('a copied style rule passes the same rules', async () => {
+    const sheet = 'p{background:url(http://a/b);color:red} .c{cursor:url(/c),auto}';
+    expect(await style(`<style>${sheet}</style><p class="c">x</p>`)).toBe(
+      `background:${proxiedUrl};color:red;`,
+    );
   });
 
   it('asks the resolver for content ids in post-order, one at a time', async () => {
@@ -178,7 +270,7 @@ describe('parseAndFix', () => {
     root.append(sheet, top);
     new _CssToInlineStyler(root).style();
     await applyTagWhitelist(root, noImages, options);
-    applyAttributeWhitelist(root);
+    applyAttributeWhitelist(root, options);
     expect(leaf.getAttribute('style')).toBe('color: red;');
     expect(leaf.parentElement?.hasAttribute('onclick')).toBe(false);
     expect(leaf.childNodes.length).toBe(0);
@@ -196,6 +288,10 @@ function violations(html: string): string[] {
       if (a.name !== 'style' && !htmlAttrGeneric.has(a.name)) found.push(`attribute ${a.name}`);
       if (/^[\s\0-\x20]*(java|vb)script:/i.test(a.value.replace(/[\t\n\r]/g, '')))
         found.push(`script address in ${a.name}`);
+    }
+    for (const name of ['src', 'background']) {
+      const value = el.getAttribute(name);
+      if (value && !/^(https:\/\/|data:image\/|blob:)/.test(value)) found.push(`${name} ${value}`);
     }
     if (
       el.hasAttribute('href') &&

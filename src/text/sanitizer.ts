@@ -9,7 +9,7 @@ import {
   ELEMENT_NODE,
   type DomAccess,
 } from './domAccess';
-import { encodeUriParams } from './encodeUriParams';
+import { cidAddress, cleanStyleAddresses, imageAddress } from './imageAddresses';
 import type { InlineBlobResolver } from './InlineBlobResolver';
 
 export interface SanitizeOptions {
@@ -55,18 +55,6 @@ function schemeText(value: string): string {
 
 function isSafeHref(value: string): boolean {
   return /^(https?|mailto):/.test(schemeText(value));
-}
-
-// Script addresses are never images; the URL parser drops tabs and line feeds inside a scheme.
-function isScriptAddress(value: string): boolean {
-  let k = 0;
-  while (k < value.length && value.charCodeAt(k) <= 0x20) k++;
-  let head = '';
-  for (; k < value.length && head.length < 11; k++) {
-    const c = value[k] ?? '';
-    if (c !== '\t' && c !== '\n' && c !== '\r') head += c.toLowerCase();
-  }
-  return head.startsWith('javascript:') || head.startsWith('vbscript:');
 }
 
 /** A page opened from a mail must not reach back into the client. */
@@ -131,7 +119,7 @@ async function cleanDocument(
   for (const child of d.elementChildren(doc)) {
     await applyTagWhitelist(child, inlineBlobResolver, options);
   }
-  for (const child of d.elementChildren(doc)) applyAttributeWhitelist(child);
+  for (const child of d.elementChildren(doc)) applyAttributeWhitelist(child, options);
   return stableText(d, serializeDocument(d, doc));
 }
 
@@ -232,21 +220,25 @@ export async function _translateImageAttribute(
   d.setAttribute(node, attr, answer ?? '');
 }
 
+/**
+ * A "cid:" address as the resolver answers it; any other as `imageAddress` does: an https or
+ * data image, a plain-HTTP one through the proxy, or none.
+ */
 export async function _translateImageUrl(
   src: string,
   inlineBlobResolver: InlineBlobResolver,
   options: SanitizeOptions,
 ): Promise<string | null> {
-  if (src.startsWith('cid:')) return (await inlineBlobResolver.resolveCidUrl(src)) ?? null;
-  if (src.startsWith('http://')) {
-    return `https://${options.imageProxyHost}/?${encodeUriParams({ url: src.slice(7) })}`;
-  }
-  if (isScriptAddress(src)) return null;
-  return src;
+  const cid = cidAddress(src);
+  if (cid !== null) return (await inlineBlobResolver.resolveCidUrl(cid)) ?? null;
+  return imageAddress(src, options);
 }
 
-/** Removes every attribute outside the list, and links whose scheme is not a web or mail one. */
-export function applyAttributeWhitelist(node: Node): void {
+/**
+ * Removes every attribute outside the list, and links whose scheme is not a web or mail one;
+ * style texts keep only the image addresses the page may load.
+ */
+export function applyAttributeWhitelist(node: Node, options: SanitizeOptions): void {
   const d = dom();
   const stack: Node[] = [node];
   for (let item = stack.pop(); item; item = stack.pop()) {
@@ -259,6 +251,11 @@ export function applyAttributeWhitelist(node: Node): void {
         (name === 'style' || htmlAttrGeneric.has(name)) &&
         (name !== 'href' || isSafeHref(d.attrValue(a)));
       if (!keep) d.removeAttributeNode(el, a);
+      else if (name === 'style') {
+        const style = d.attrValue(a);
+        const cleaned = cleanStyleAddresses(style, options);
+        if (cleaned !== style) d.setAttribute(el, 'style', cleaned);
+      }
     }
     if (d.localName(el) === 'a' && d.hasAttribute(el, 'href')) d.setAttribute(el, 'rel', LINK_REL);
     for (let c = d.lastElementChild(el); c; c = d.previousElementSibling(c)) stack.push(c);
