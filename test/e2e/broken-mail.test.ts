@@ -151,3 +151,29 @@ describe('one malformed message in a thread', () => {
     },
   );
 });
+
+describe('on a phone-width screen', () => {
+  it('the scroll to the first unread message does not fall short of a long message below', async () => {
+    const long = Array.from({ length: 120 }, (_, i) => `Line ${i} of the unread message.`);
+    const shapes = [
+      ...plainMessages(['_inbox'], ['_inbox'], ['_inbox']),
+      { labels: ['_inbox', '_unread'], plain: long.join('\n') },
+    ];
+    const { page } = await signInNewAccount(
+      h,
+      open,
+      'phone',
+      craftThread('thread-long', 'Long', NEWEST, shapes),
+    );
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openRow(page, 'Long');
+    const firstUnread = page.locator(MESSAGES).nth(3);
+    // Its own height stood at 600px until shown, less than the screen below its place.
+    await expect
+      .poll(() => firstUnread.evaluate((el) => el.getBoundingClientRect().height))
+      .toBeGreaterThan(2000);
+    await expect
+      .poll(() => firstUnread.evaluate((el) => Math.round(el.getBoundingClientRect().top)))
+      .toBe(100);
+  });
+});

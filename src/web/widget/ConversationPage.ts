@@ -256,7 +256,7 @@ export class ConversationPage {
   private _settle(thread: Thread, rendered: Rendered, isFocusingDraft: boolean): void {
     const { firstUnread, firstDraft } = rendered;
     if (firstUnread) {
-      this._later(() => window.scrollTo(0, Math.round(pageTop(firstUnread)) - 100));
+      this._later(() => scrollToMessage(firstUnread));
       // A message that cannot be shown has not been read, and its thread is not written.
       if (thread.messages.every((m) => !m.unreadable)) {
         thread
@@ -498,4 +498,22 @@ function expander(n: number): HTMLElement {
 
 function pageTop(element: Element): number {
   return element.getBoundingClientRect().top + window.scrollY;
+}
+
+/**
+ * Scrolls the message to 100px below the window's top. The messages from it on, a screen's
+ * height of them, are laid out for real first: skipped while off-screen, each counts as 600px
+ * until shown, and a page that short would stop the scroll early, then grow under it.
+ */
+function scrollToMessage(element: HTMLElement): void {
+  let height = 0;
+  let el: Element | null = element;
+  while (el && height < window.innerHeight) {
+    if (el instanceof HTMLElement) {
+      el.style.contentVisibility = 'visible';
+      height += el.offsetHeight;
+    }
+    el = el.nextElementSibling;
+  }
+  window.scrollTo(0, Math.round(pageTop(element)) - 100);
 }
