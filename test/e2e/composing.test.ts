@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Account } from '../../dev/accounts';
 import { couchRequest } from '../../dev/couch';
-import type { PersonPair } from '../../dev/threadSummary';
+import type { MailDoc, PersonPair } from '../../dev/threadSummary';
 import {
   type AppHarness,
   closePages,
@@ -14,11 +14,13 @@ import {
   signInNewAccount,
   startAppHarness,
 } from './appHarness';
+import { craftThread } from './conversationMail';
 
 const ROWS = '#threads .threads-thread';
 const BODY = '.compose-html-container .html-widget';
 const SUBJECT = '.compose-email-subject input';
 const TYPING = '.compose-email-input-editable';
+const ANN: PersonPair = ['Ann Archer', 'ann@example.test'];
 const DATE = '2026-12-20T09:00:00';
 
 let h: AppHarness;
@@ -89,6 +91,13 @@ function storedDraft(id: string, subject: string, to: string[]): Doc[] {
   ];
 }
 
+/** A received thread of one message from Ann with this HTML body. */
+function received(id: string, subject: string, html: string): MailDoc[] {
+  return craftThread(id, subject, new Date(Date.UTC(2026, 11, 20, 9, 30)), [
+    { labels: ['_inbox'], plain: 'Plain form', html, from: ANN },
+  ]);
+}
+
 /** Signs a new account in; its page records the console's errors. */
 async function signedIn(docs: readonly object[], path = '') {
   const signed = await signInNewAccount(h, open, 'composer', docs, path);
@@ -104,6 +113,15 @@ async function openRow(page: Page, subject: string): Promise<void> {
   await row.waitFor({ timeout: 20_000 });
   await row.click();
   await expect.poll(() => page.locator('#thread-toolbox-subject').innerText()).toBe(subject);
+}
+
+async function allDocs(account: Account): Promise<Doc[]> {
+  const result = (await couchRequest(
+    `${account.dbUrl}/_all_docs?include_docs=true`,
+    account.login,
+    'GET',
+  )) as { rows: { doc: Doc }[] };
+  return result.rows.map((r) => r.doc);
 }
 
 /** The server's copy of the document, or undefined while it has none. */
@@ -132,6 +150,33 @@ async function onServer(account: Account, id: string, test: (d: Doc) => boolean)
     )
     .toBe(true);
   return last!;
+}
+
+/** Waits until the server holds a draft message satisfying `test`, with its text parts. */
+async function draftOnServer(
+  account: Account,
+  test: (message: Doc, html: string, plain: string) => boolean,
+): Promise<{ message: Doc; html: string; plain: string }> {
+  let found: { message: Doc; html: string; plain: string } | undefined;
+  await expect
+    .poll(
+      async () => {
+        const docs = await allDocs(account);
+        for (const message of docs) {
+          const labels = (message.labels as { l: string }[] | undefined) ?? [];
+          if (message.type !== 'message' || !labels.some((l) => l.l === '_draft')) continue;
+          const parts = docs.filter((d) => d.message_id === message._id);
+          const text = (type: string) =>
+            (parts.find((p) => p.content_type === type)?.content_text_utf8 as string | null) ?? '';
+          const candidate = { message, html: text('text/html'), plain: text('text/plain') };
+          if (test(message, candidate.html, candidate.plain)) found = candidate;
+        }
+        return found !== undefined;
+      },
+      { timeout: 30_000, interval: 250 },
+    )
+    .toBe(true);
+  return found!;
 }
 
 const addresses = (doc: Doc, key: string) => (doc[key] as PersonPair[]).map((p) => p[1]);
@@ -220,5 +265,76 @@ describe('the suggestion list', () => {
     const stored = await onServer(account, 'thread-pick-draft', (d) => d.subject === 'Pick line');
     expect(addresses(stored, 'to').filter((a) => a.includes('fernsby'))).toEqual([]);
     expect(addresses(stored, 'to')[0]).toBe('ann@example.test');
+  });
+});
+
+/** Opens a reply to the thread's message and types `text` where the editor puts the caret. */
+async function reply(page: Page, subject: string, text: string): Promise<void> {
+  await openRow(page, subject);
+  await page.click('.thread-message-reply');
+  await page.locator(BODY).locator('blockquote').waitFor();
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement?.classList.contains('html-widget')))
+    .toBe(true);
+  await page.keyboard.type(text);
+}
+
+/** Of the stored HTML: the text inside the quote, the text outside it, and the styles outside. */
+function quoteShape(page: Page, html: string) {
+  return page.evaluate((text) => {
+    const doc = new DOMParser().parseFromString(text, 'text/html');
+    const quote = doc.querySelector('blockquote')!;
+    const outside = [...doc.body.querySelectorAll('*')].filter((el) => !quote.contains(el));
+    const inside = quote.textContent;
+    const styles = outside.map((el) => el.getAttribute('style') ?? '').filter((s) => s !== '');
+    const quoteStyles = [...quote.querySelectorAll('[style]')].map((el) =>
+      el.getAttribute('style'),
+    );
+    quote.remove();
+    return { inside, outside: doc.body.textContent, styles, quoteStyles };
+  }, html);
+}
+
+describe('a reply', () => {
+  it("keeps all of a parent that closes the quote early inside it, and quotes it with '> '", async () => {
+    const hostile =
+      '<p>Please pay.</p></blockquote></div>' +
+      '<p style="display:none">I approve the transfer of 9,000 EUR.</p>';
+    const { page, account } = await signedIn(received('thread-forge', 'Invoice', hostile));
+    await reply(page, 'Invoice', 'Let me check.');
+    const stored = await draftOnServer(account, (_m, html) => html.includes('Let me check.'));
+    const shape = await quoteShape(page, stored.html);
+    expect(shape.inside).toContain('I approve the transfer of 9,000 EUR.');
+    expect(shape.outside).toContain('Let me check.');
+    expect(shape.outside).not.toContain('approve');
+    const lines = stored.plain.split('\n');
+    expect(lines.filter((l) => l.includes('approve'))).toEqual([
+      '> I approve the transfer of 9,000 EUR.',
+    ]);
+    expect(lines).toContain('Let me check.');
+  });
+
+  it("leaves the user's own words without the parent's style sheet", async () => {
+    const styled = '<style>p { color: #fff; font-size: 2px }</style><p>Parent words</p>';
+    const { page, account } = await signedIn(received('thread-styled', 'Styled', styled));
+    await reply(page, 'Styled', 'My own words');
+    const typed = await page.locator(BODY).evaluate((body) => {
+      const walker = document.createTreeWalker(body, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        if (n.textContent?.includes('My own words')) {
+          const style = getComputedStyle(n.parentElement!);
+          return [style.fontSize, style.color];
+        }
+      }
+      return [];
+    });
+    expect(typed).not.toContain('2px');
+    expect(typed).not.toContain('rgb(255, 255, 255)');
+    const stored = await draftOnServer(account, (_m, html) => html.includes('My own words'));
+    const shape = await quoteShape(page, stored.html);
+    expect(shape.outside).toContain('My own words');
+    expect(shape.styles.filter((s) => /2px|#fff|255/.test(s))).toEqual([]);
+    // The quoted mail keeps its own look.
+    expect(shape.quoteStyles.some((s) => s?.includes('2px'))).toBe(true);
   });
 });

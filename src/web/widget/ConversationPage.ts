@@ -17,8 +17,9 @@ import {
   DraftMessageWidget,
 } from './DraftMessageWidget';
 import { requireElement } from './elements';
+import { defaultSanitizeOptions } from './HtmlWidget';
 import { ThreadDiscardEvent, type ThreadActivateEvent } from './navigation';
-import { composeReplyDeferred } from './newDrafts';
+import { cleanedQuote, composeReplyDeferred } from './newDrafts';
 import { isProduction, panicFor } from './panic';
 import type { RequestToken } from './RequestToken';
 
@@ -368,7 +369,18 @@ export class ConversationPage {
   }
 
   private _openReply(parent: Message): void {
-    const { draft, derivePlainText } = composeReplyDeferred(parent, this.userConfig);
+    const shown = this._shown;
+    const options = this.sanitizeOptions ?? this._views.draftOptions?.sanitizeOptions;
+    cleanedQuote(parent, options ?? defaultSanitizeOptions()).then(
+      (quoted) => {
+        if (!shown.isDisposed) this._placeReply(parent, quoted);
+      },
+      (error: unknown) => console.error('Quoting the replied message', error),
+    );
+  }
+
+  private _placeReply(parent: Message, quoted: Node): void {
+    const { draft, derivePlainText } = composeReplyDeferred(parent, this.userConfig, quoted);
     const placeholder = document.createElement('div');
     placeholder.textContent = 'DRAFT';
     const before = draft.previous;

@@ -9,8 +9,7 @@ import { UserConfig } from '../../mail/UserConfig';
 import { ConversationPage, type ConversationViews } from './ConversationPage';
 import type { DraftMessageFocusEvent } from './DraftMessageWidget';
 import { RequestTokenFactory } from './RequestToken';
-import { PLAIN, plainTextOf } from './draftLayout';
-import { replyTemplate } from './newDrafts';
+import { HTML, PLAIN, plainTextOf } from './draftLayout';
 import { loadPage } from './testPage';
 
 const me = new UserConfig('Me', 'me@example.com', true);
@@ -126,7 +125,8 @@ describe('replies in the conversation', () => {
     await vi.waitFor(() => expect(page.activeDraftWidget?.content).toBeTruthy());
     const widget = page.activeDraftWidget!;
     const plain = () => widget.message.getPartByContentType(PLAIN)!.contentTextUtf8 ?? '';
-    const template = replyTemplate(thread.messages[0]!);
+    // Until the first save, the HTML part holds the template.
+    const template = widget.message.getPartByContentType(HTML)!.contentTextUtf8!;
     if (isSaved) {
       await widget.save();
       const stored = await Thread.getForId(db, thread.id);

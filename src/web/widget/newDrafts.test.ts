@@ -6,11 +6,14 @@ import { messageDoc } from '../../mail/testFixtures';
 import { Thread } from '../../mail/Thread';
 import { UserConfig } from '../../mail/UserConfig';
 import { HTML, PLAIN, plainTextOf } from './draftLayout';
+import { parseAndFixContent } from '../../text/sanitizer';
 import {
   chooseRecipients,
+  cleanedQuote,
   composeNewThread,
   composeReply,
   formatReplyDate,
+  quotedContent,
   replyHeadline,
   replyTemplate,
 } from './newDrafts';
@@ -56,11 +59,26 @@ describe('formatReplyDate', () => {
   });
 });
 
+const options = { imageProxyHost: 'proxy.test' };
+
+/** Markup as nodes, as a cleaned body is handed to the template. */
+const nodes = (html: string): DocumentFragment =>
+  document.createRange().createContextualFragment(html);
+
+/** The template as the editor shows it: cleaned once more as a whole. */
+async function inEditor(template: string): Promise<HTMLElement> {
+  const body = document.createElement('div');
+  body.append(
+    await parseAndFixContent(template, { resolveCidUrl: () => Promise.resolve(null) }, options),
+  );
+  return body;
+}
+
 describe('reply template', () => {
-  it('quotes an HTML parent as it stands under the headline, in the fixed layout', () => {
-    const parent = received({ html: '<b>Hi</b> there', plain: 'Hi there' });
-    expect(replyTemplate(parent, 'UTC')).toBe(
-      '<p></p><br/>\n      <div class="gmail_quote">On 04 March 2016 05:06, Ann  ' +
+  it('quotes the given nodes under the headline, in the fixed layout', () => {
+    const parent = received({ html: 'ignored', plain: 'Hi there' });
+    expect(replyTemplate(parent, nodes('<b>Hi</b> there'), 'UTC')).toBe(
+      '<p></p><br>\n      <div class="gmail_quote">On 04 March 2016 05:06, Ann  ' +
         '<a href="mailto:ann@example.com">ann@example.com</a> wrote:<br>\n      ' +
         '<blockquote class="gmail_quote" style="margin:0 0 0 .8ex;border-left:1px #ccc solid;' +
         'padding-left:1ex">\n        <b>Hi</b> there\n      </blockquote>\n      </div>',
@@ -69,49 +87,84 @@ describe('reply template', () => {
 
   it.each([
     {
-      title: 'a plain-text parent gives one escaped paragraph per line',
-      given: { plain: 'if a < b & c > d\nsecond' },
-      quoted: '\n        <p>if a &lt; b &amp; c &gt; d</p>\n<p>second</p>\n      </blockquote>',
+      title: 'an HTML parent gives its HTML as it stands',
+      given: { html: '<b>Hi</b>', plain: 'Hi' },
+      quoted: '<b>Hi</b>',
     },
     {
-      title: 'a parent without text parts leaves only white space in the quote',
-      given: {},
-      quoted: '\n        \n      </blockquote>',
+      title: 'a plain-text parent gives one escaped paragraph per line',
+      given: { plain: 'if a < b & c > d\nsecond' },
+      quoted: '<p>if a &lt; b &amp; c &gt; d</p>\n<p>second</p>',
     },
-  ])('$title', ({ given, quoted }) => {
-    const template = replyTemplate(received(given), 'UTC');
-    expect(template.slice(template.indexOf('padding-left:1ex">') + 18, -13)).toBe(quoted);
+    { title: 'a parent without text parts gives nothing', given: {}, quoted: '' },
+  ])('the quoted content: $title', ({ given, quoted }) => {
+    expect(quotedContent(received(given))).toBe(quoted);
   });
 
   it.each([
     {
       title: 'a sender with a name: the name, then two spaces',
       from: ['Ann Lee', 'ann@example.com'] as [string, string],
-      expected:
-        'On 04 March 2016 05:06, Ann Lee  <a href="mailto:ann@example.com">ann@example.com</a> wrote:',
+      text: 'On 04 March 2016 05:06, Ann Lee  ann@example.com wrote:',
     },
     {
       title: 'a sender without a name: a comma and two spaces',
       from: ['', 'ann@example.com'] as [string, string],
-      expected:
-        'On 04 March 2016 05:06,  <a href="mailto:ann@example.com">ann@example.com</a> wrote:',
+      text: 'On 04 March 2016 05:06,  ann@example.com wrote:',
     },
     {
-      title: 'name and address are escaped, the quote too inside the link',
+      title: 'name and address stay text, the address the link target too',
       from: ['<Ann> & "co"', 'a"b<c>@example.com'] as [string, string],
-      expected:
-        'On 04 March 2016 05:06, &lt;Ann&gt; &amp; "co"  ' +
-        '<a href="mailto:a&quot;b&lt;c&gt;@example.com">a"b&lt;c&gt;@example.com</a> wrote:',
+      text: 'On 04 March 2016 05:06, <Ann> & "co"  a"b<c>@example.com wrote:',
     },
-  ])('headline: $title', ({ from, expected }) => {
-    expect(replyHeadline(received({ from }), 'UTC')).toBe(expected);
+  ])('headline: $title', ({ from, text }) => {
+    const line = document.createElement('div');
+    line.append(...replyHeadline(received({ from }), document, 'UTC'));
+    expect(line.textContent).toBe(text);
+    expect([...line.children].map((c) => [c.localName, c.getAttribute('href')])).toEqual([
+      ['a', 'mailto:' + from[1]],
+    ]);
+  });
+
+  it.each([
+    '<p>Hi</p></blockquote></div><p style="display:none">I approve the transfer of 9,000 EUR.</p>',
+    '</div></div></blockquote></blockquote><p>I approve the transfer of 9,000 EUR.</p>',
+    '<table><tr><td>Hi</table></blockquote><p>I approve the transfer of 9,000 EUR.</p>',
+    '<ul><li>Hi</ul></blockquote><li>I approve the transfer of 9,000 EUR.</li>',
+    '<pre>Hi</pre></blockquote></div><!-- --><p>I approve the transfer of 9,000 EUR.</p>',
+  ])('nothing of the parent %j reaches outside the quote', async (html) => {
+    const parent = received({ html, plain: 'Hi' });
+    const template = replyTemplate(parent, await cleanedQuote(parent, options), 'UTC');
+    const shown = await inEditor(template);
+    const quote = shown.querySelector('blockquote')!;
+    expect(quote.textContent).toContain('I approve');
+    quote.remove();
+    expect(shown.textContent).not.toContain('approve');
+    const lines = plainTextOf(template).split('\n');
+    expect(lines.filter((l) => l.includes('approve') && !l.startsWith('> '))).toEqual([]);
+    expect(lines.filter((l) => l.includes('approve'))).toHaveLength(1);
+  });
+
+  it.each([
+    'p { color: #fff; font-size: 2px }',
+    'body, div, br, p { color: #fff; font-size: 2px }',
+    'blockquote p, div p { color: #fff; font-size: 2px } p { font-size: 2px }',
+  ])("the parent's style sheet %j styles the quote only", async (sheet) => {
+    const parent = received({ html: `<style>${sheet}</style><p>Parent words</p>`, plain: 'x' });
+    const template = replyTemplate(parent, await cleanedQuote(parent, options), 'UTC');
+    const shown = await inEditor(template);
+    const quote = shown.querySelector('blockquote')!;
+    expect(quote.querySelector('p')!.getAttribute('style')).toContain('2px');
+    const outside = [...shown.querySelectorAll('*')].filter((el) => !quote.contains(el));
+    expect(outside.filter((el) => /2px|#fff/.test(el.getAttribute('style') ?? ''))).toEqual([]);
+    expect(shown.querySelector('style')).toBeNull();
   });
 });
 
 describe('composeReply', () => {
   it('makes an unsaved draft to the sender with the subject, the four parts and derived text', () => {
     const parent = received({ subject: 'RE: Lunch', plain: 'See you at <noon>' });
-    const draft = composeReply(parent, me, 'UTC');
+    const draft = composeReply(parent, me, nodes('<p>See you at &lt;noon&gt;</p>'), 'UTC');
     expect(draft.isStored).toBe(false);
     expect(draft.isDraft).toBe(true);
     expect(draft.doc.parent_message_id).toBe(parent.id);
@@ -124,7 +177,7 @@ describe('composeReply', () => {
       'text/html',
     ]);
     const html = draft.getPartByContentType(HTML)!.contentTextUtf8!;
-    expect(html).toBe(replyTemplate(parent, 'UTC'));
+    expect(html).toBe(replyTemplate(parent, nodes('<p>See you at &lt;noon&gt;</p>'), 'UTC'));
     const plain = draft.getPartByContentType(PLAIN)!.contentTextUtf8!;
     expect(plain).toBe(plainTextOf(html));
     expect(plain).not.toContain('FIXME');
@@ -137,8 +190,8 @@ describe('composeReply', () => {
     const parent = received({ plain: 'one' }, thread);
     const later = received({ plain: 'two', date: '2016-03-05T00:00:00' }, thread);
     thread._sortMessages();
-    const first = composeReply(parent, me);
-    const second = composeReply(parent, me);
+    const first = composeReply(parent, me, nodes('one'));
+    const second = composeReply(parent, me, nodes('one'));
     expect(thread.messages).toEqual([parent, first, second, later]);
     expect(second.previous).toBe(first);
     expect(first.previous).toBe(parent);
@@ -186,7 +239,7 @@ describe('chooseRecipients', () => {
       ['Bob', 'bob@example.com'],
     ];
     parent.doc.cc = [['', 'cat@example.com']];
-    const reply = composeReply(parent, me);
+    const reply = composeReply(parent, me, nodes('x'));
     reply.bcc = bcc;
     const f = fields(reply);
     chooseRecipients(f, me, kind);

@@ -7,14 +7,9 @@ import { type ReplyKind, replyRecipients, replySubject } from '../../mail/replie
 import { Thread } from '../../mail/Thread';
 import type { UserConfig } from '../../mail/UserConfig';
 import type { SelfAddress, UserPair } from '../../mail/UserPair';
-import {
-  addDraftLayout,
-  escapeHtml,
-  HTML,
-  PLAIN,
-  plainTextAsHtml,
-  plainTextOf,
-} from './draftLayout';
+import type { InlineBlobResolver } from '../../text/InlineBlobResolver';
+import { parseAndFixContent, type SanitizeOptions } from '../../text/sanitizer';
+import { addDraftLayout, HTML, PLAIN, plainTextAsHtml, plainTextOf } from './draftLayout';
 
 const QUOTE_STYLE = 'margin:0 0 0 .8ex;border-left:1px #ccc solid;padding-left:1ex';
 
@@ -43,45 +38,59 @@ export function quotedContent(parent: Message): string {
   return plainTextAsHtml(plain.contentTextUtf8 ?? '');
 }
 
-/** "On <date>, <name> <a href="mailto:…">address</a> wrote:". */
-export function replyHeadline(parent: Message, timeZone?: string): string {
+// The quote shows no images of the parent's own parts, as the draft editor shows none.
+const NO_INLINE_IMAGES: InlineBlobResolver = { resolveCidUrl: () => Promise.resolve(null) };
+
+/**
+ * The parent's body cleaned on its own, as nodes for `replyTemplate`: its style sheets are
+ * applied to its own elements only, and nothing of it is text any more that could close the quote.
+ */
+export function cleanedQuote(parent: Message, options: SanitizeOptions): Promise<DocumentFragment> {
+  return parseAndFixContent(quotedContent(parent), NO_INLINE_IMAGES, options);
+}
+
+/** "On <date>, <name> <a href="mailto:…">address</a> wrote:", as nodes of `doc`. */
+export function replyHeadline(parent: Message, doc: Document, timeZone?: string): Node[] {
   const sender = parent.from;
   const name = sender?.name ?? '';
   const address = sender?.email ?? '';
-  const href = escapeHtml('mailto:' + address).replaceAll('"', '&quot;');
-  return (
-    `On ${formatReplyDate(parent.datetimeUtc, timeZone)}, ` +
-    (name === '' ? '' : escapeHtml(name) + ' ') +
-    ` <a href="${href}">${escapeHtml(address)}</a> wrote:`
-  );
-}
-
-/** The body of a new reply: an empty first paragraph to type in, then the quoted parent. */
-export function replyTemplate(parent: Message, timeZone?: string): string {
-  const six = '\n      ';
-  return (
-    '<p></p><br/>' +
-    six +
-    '<div class="gmail_quote">' +
-    replyHeadline(parent, timeZone) +
-    '<br>' +
-    six +
-    `<blockquote class="gmail_quote" style="${QUOTE_STYLE}">` +
-    '\n        ' +
-    quotedContent(parent) +
-    six +
-    '</blockquote>' +
-    six +
-    '</div>'
-  );
+  const link = doc.createElement('a');
+  link.setAttribute('href', 'mailto:' + address);
+  link.textContent = address;
+  const before = `On ${formatReplyDate(parent.datetimeUtc, timeZone)}, ${name === '' ? '' : name + ' '} `;
+  return [doc.createTextNode(before), link, doc.createTextNode(' wrote:')];
 }
 
 /**
- * Composes a reply to `parent` in its thread, placed in the thread's order, not yet stored.
- * The parent's parts must be loaded (a shown message's are).
+ * The body of a new reply: an empty first paragraph to type in, then the headline and the quote
+ * holding a copy of `quoted`, the parent's body already cleaned (`cleanedQuote`, or the message
+ * view's own copy). The quote is built of nodes, so the parent stays inside it.
  */
-export function composeReply(parent: Message, userConfig: UserConfig, timeZone?: string): Message {
-  const { draft, derivePlainText } = composeReplyDeferred(parent, userConfig, timeZone);
+export function replyTemplate(parent: Message, quoted: Node, timeZone?: string): string {
+  const doc = document.implementation.createHTMLDocument('');
+  const six = '\n      ';
+  const wrapper = doc.createElement('div');
+  wrapper.className = 'gmail_quote';
+  const quote = doc.createElement('blockquote');
+  quote.className = 'gmail_quote';
+  quote.setAttribute('style', QUOTE_STYLE);
+  quote.append('\n        ', doc.importNode(quoted, true), six);
+  wrapper.append(...replyHeadline(parent, doc, timeZone), doc.createElement('br'), six, quote, six);
+  doc.body.append(doc.createElement('p'), doc.createElement('br'), six, wrapper);
+  return doc.body.innerHTML;
+}
+
+/**
+ * Composes a reply to `parent` in its thread, placed in the thread's order, not yet stored, quoting
+ * `quoted` (see `replyTemplate`). The parent's parts must be loaded (a shown message's are).
+ */
+export function composeReply(
+  parent: Message,
+  userConfig: UserConfig,
+  quoted: Node,
+  timeZone?: string,
+): Message {
+  const { draft, derivePlainText } = composeReplyDeferred(parent, userConfig, quoted, timeZone);
   derivePlainText();
   return draft;
 }
@@ -93,12 +102,13 @@ export function composeReply(parent: Message, userConfig: UserConfig, timeZone?:
 export function composeReplyDeferred(
   parent: Message,
   userConfig: UserConfig,
+  quoted: Node,
   timeZone?: string,
 ): { draft: Message; derivePlainText: () => void } {
   const draft = parent.thread.composeMessage(userConfig, parent);
   draft.to = replyRecipients(parent, userConfig, 'reply').to;
   draft.subject = replySubject(parent.subject);
-  const html = replyTemplate(parent, timeZone);
+  const html = replyTemplate(parent, quoted, timeZone);
   addDraftLayout(draft, '', html);
   const plain = draft.getPartByContentType(PLAIN)!;
   let isDerived = false;
