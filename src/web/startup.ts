@@ -9,6 +9,7 @@ import { UserConfig } from '../mail/UserConfig';
 import { encodeUriParams } from '../text/encodeUriParams';
 import { Banners } from './widget/Banners';
 import { DraftJournal, replayDraftJournal } from './widget/draftJournal';
+import { installKeyboardActivation } from './widget/keyboardActivation';
 import { getQueryParam } from './widget/url';
 import { App } from './App';
 import { makeAppParts } from './makeAppParts';
@@ -33,6 +34,7 @@ interface StartContext {
 }
 
 export async function main(): Promise<void> {
+  installKeyboardActivation(document);
   const settings = readSettings();
   const shell = phoneShell();
   const start = { settings, shell, storage: await makeLoginStorage(shell) };

@@ -229,7 +229,8 @@ describe('the key table', () => {
     await vi.runAllTimersAsync();
     const chip = widget.elmt.querySelector('.compose-email-input-email')!;
     expect(chip.textContent).toBe('ann@example.com');
-    expect(chip.children).toHaveLength(0);
+    // Its one element is the remove control it is made with.
+    expect([...chip.children].map((c) => c.className)).toEqual(['compose-email-input-remove']);
   });
 
   it('keeps character key presses from the page', () => {

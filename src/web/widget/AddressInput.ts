@@ -16,6 +16,7 @@ const KEY_ESCAPE = 27;
 const MAX_SUGGESTED_CONTACTS = 10;
 
 const CHIP = 'compose-email-input-email';
+const REMOVE = 'compose-email-input-remove';
 const INVALID_CHIP = 'compose-email-input-invalid';
 const ITEM = 'compose-email-popover-item';
 
@@ -86,6 +87,9 @@ export class EmailInputWidget {
     if (hasExpander) {
       const expander = doc.createElement('i');
       expander.classList.add('compose-to-expander', 'bi', 'bi-chevron-down');
+      expander.setAttribute('role', 'button');
+      expander.tabIndex = 0;
+      expander.setAttribute('aria-label', 'Show Cc and Bcc');
       this.elmt.append(expander);
       this._own.add(
         listen(expander, 'click', (e) => {
@@ -102,6 +106,8 @@ export class EmailInputWidget {
     this.editable = doc.createElement('div');
     this.editable.className = 'compose-email-input-editable';
     this.editable.setAttribute('contenteditable', 'true');
+    this.editable.setAttribute('role', 'textbox');
+    this.editable.setAttribute('aria-label', title);
     this.popover = doc.createElement('div');
     this.popover.classList.add('compose-email-popover', 'hidden');
     this.elmt.append(label, this.editable, this.popover);
@@ -113,6 +119,8 @@ export class EmailInputWidget {
       listen(this.elmt, 'click', (e) => {
         e.preventDefault();
         e.stopPropagation();
+        const remove = closestWithClass(e.target, REMOVE);
+        if (remove) this._removeChip(remove.parentElement);
         if (!this.editable.contains(e.target as Node)) this.editable.focus();
       }),
     );
@@ -165,7 +173,24 @@ export class EmailInputWidget {
       chip.classList.add(INVALID_CHIP);
       chip.setAttribute('title', 'Not an e-mail address');
     }
+    // Every chip can go, not only the last one that Backspace takes. The button holds no text,
+    // so the chip's text stays the address.
+    const remove = document.createElement('button');
+    remove.type = 'button';
+    remove.className = REMOVE;
+    remove.setAttribute('aria-label', `Remove ${address}`);
+    const cross = document.createElement('i');
+    cross.classList.add('bi', 'bi-x');
+    cross.setAttribute('aria-hidden', 'true');
+    remove.append(cross);
+    chip.append(remove);
     this.elmt.insertBefore(chip, this.editable);
+  }
+
+  private _removeChip(chip: Element | null): void {
+    if (!chip?.classList.contains(CHIP) || chip.parentElement !== this.elmt) return;
+    chip.remove();
+    this._onChange.signal(this);
   }
 
   private get _typed(): string {

@@ -308,6 +308,8 @@ export class ConversationPage {
       sanitizeOptions: this.sanitizeOptions ?? options?.sanitizeOptions,
     });
     const shown = this._shown;
+    // The control that opened the editor (a Reply button the keyboard pressed) gives the focus up.
+    const opener = document.activeElement;
     const rendering = widget.render();
     if (deferredBodyWork) widget.deferBodyWork(deferredBodyWork);
     const placeholder = this.messageToElement.get(message);
@@ -335,7 +337,7 @@ export class ConversationPage {
       void rendering.then(() => {
         const active = document.activeElement;
         if (shown.isDisposed || this.activeDraftWidget !== widget) return;
-        if (active !== null && active !== document.body) return;
+        if (active !== null && active !== document.body && active !== opener) return;
         widget.focusContent();
       });
     }
@@ -465,9 +467,15 @@ export class ConversationPage {
   private _onExpanderClick(e: MouseEvent): void {
     const line = closestWithClass(e.target, EXPANDER);
     if (!line) return;
+    let first: Element | undefined;
     for (let el = line.previousElementSibling; el?.classList.contains(HIDDEN);) {
       el.classList.remove(HIDDEN);
+      first = el;
       el = el.previousElementSibling;
+    }
+    // Used by the keyboard, the focus goes to the first message it showed, not to the page.
+    if (line === document.activeElement) {
+      first?.querySelector<HTMLElement>('.thread-message-header[tabindex]')?.focus();
     }
     line.remove();
     e.preventDefault();
@@ -504,6 +512,8 @@ async function loadFresh(thread: Thread): Promise<void> {
 function expander(n: number): HTMLElement {
   const line = document.createElement('div');
   line.className = EXPANDER;
+  line.setAttribute('role', 'button');
+  line.tabIndex = 0;
   line.textContent = `Expand ${n} messages`;
   return line;
 }

@@ -205,6 +205,7 @@ export class ConversationToolbar {
     const on = this._thread?.isFlagged ?? false;
     icon?.classList.toggle('bi-star-fill', on);
     icon?.classList.toggle('bi-star', !on);
+    this.starElement.setAttribute('aria-pressed', String(on));
   }
 
   async _renderPagination(): Promise<void> {

@@ -71,7 +71,15 @@ export class FixedHeader {
 
   private _close(): void {
     this.threadsExtender.style.display = 'none';
+    this._markExpanded(false);
     this._updateBoxShadow();
+  }
+
+  // The header's title is the button that opens the list; a screen reader hears whether it is open.
+  private _markExpanded(isOpen: boolean): void {
+    this.fixedHeaderCol
+      .querySelector('.threads-header-title')
+      ?.setAttribute('aria-expanded', String(isOpen));
   }
 
   // An open extender right under the header continues it without a line; once scrolled past
@@ -89,6 +97,7 @@ export class FixedHeader {
     if (this._activePage !== 'threads') return;
     if (!this.isOpen) {
       this.threadsExtender.style.display = 'block';
+      this._markExpanded(true);
       this.fixedHeaderCol.classList.add('expanded');
       if (!isShellPresent()) this.searchInput.select();
     } else {

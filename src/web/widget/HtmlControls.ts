@@ -21,18 +21,25 @@ export class HtmlControls {
     this._elmt.addEventListener('click', (e) => {
       e.stopPropagation();
       e.preventDefault();
+      // A click without a pointer (Enter or Space on a focused button) had no press before it.
+      if (e.detail === 0) this._signal(e.target);
     });
   }
 
   onMouseDown(e: MouseEvent): void {
-    const button = closestWithClass(e.target, 'html-control-button');
-    if (!button) return;
-    this._onEvent.signal(
-      new HtmlEditEvent(button.getAttribute('command') ?? '', button.getAttribute('arg')),
-    );
+    if (!this._signal(e.target)) return;
     // The press takes neither the focus nor the selection from the draft's body.
     e.stopPropagation();
     e.preventDefault();
+  }
+
+  private _signal(target: EventTarget | null): boolean {
+    const button = closestWithClass(target, 'html-control-button');
+    if (!button) return false;
+    this._onEvent.signal(
+      new HtmlEditEvent(button.getAttribute('command') ?? '', button.getAttribute('arg')),
+    );
+    return true;
   }
 }
 

@@ -36,6 +36,9 @@ export class HtmlWidget {
     if (isEditable) {
       el.classList.add('html-widget-editable');
       el.setAttribute('contenteditable', 'true');
+      el.setAttribute('role', 'textbox');
+      el.setAttribute('aria-multiline', 'true');
+      el.setAttribute('aria-label', 'Message');
       on.add(listen(el, 'keydown', () => this._onChange.signal(this)));
       // Pastes, drops and formatting commands change the draft without a key going down.
       on.add(listen(el, 'input', () => this._onChange.signal(this)));

@@ -67,7 +67,9 @@ export class MessageWidget implements PartOwner {
         problem = UNREADABLE_TEXT;
       } else throw error;
     }
-    el.append(this._renderHeader(), this.attachmentElmt);
+    const header = this._renderHeader();
+    markCollapsed(header, isCollapsed);
+    el.append(header, this.attachmentElmt);
     this.owner.add(listen(el, 'click', (evt) => this._onClick(evt)));
     if (problem !== undefined) {
       el.append(notice(problem));
@@ -102,6 +104,8 @@ export class MessageWidget implements PartOwner {
     datetime.append(TimeUpdate.createDateTimeElement(message.datetimeUtc, new Date()));
     const reply = document.createElement('a');
     reply.className = 'btn btn-outline-secondary thread-message-reply';
+    reply.setAttribute('role', 'button');
+    reply.tabIndex = 0;
     reply.textContent = 'Reply';
     rhs.append(datetime, reply);
     header.append(rhs);
@@ -131,6 +135,13 @@ export class MessageWidget implements PartOwner {
     const el = this.messageElmt;
     if (el.classList.contains(COLLAPSED)) {
       el.classList.remove(COLLAPSED);
+      const header = el.querySelector('.thread-message-header');
+      if (header) {
+        const hadFocus = header === document.activeElement;
+        markCollapsed(header, false);
+        // Expanded by the keyboard: the focus goes on to what the header now offers.
+        if (hadFocus) header.querySelector<HTMLElement>('.thread-message-reply')?.focus();
+      }
       evt.preventDefault();
       evt.stopPropagation();
       return;
@@ -149,6 +160,20 @@ function notice(text: string): HTMLDivElement {
   const row = div(`thread-message-row thread-message-${kind}`);
   row.textContent = text;
   return row;
+}
+
+/**
+ * A collapsed message's header is the button that expands it (its Reply button is not shown
+ * then); an expanded one is no button.
+ */
+function markCollapsed(header: Element, isCollapsed: boolean): void {
+  if (isCollapsed) {
+    header.setAttribute('role', 'button');
+    header.setAttribute('tabindex', '0');
+    header.setAttribute('aria-expanded', 'false');
+  } else {
+    for (const name of ['role', 'tabindex', 'aria-expanded']) header.removeAttribute(name);
+  }
 }
 
 function div(className: string): HTMLDivElement {

@@ -57,7 +57,11 @@ export class Sidebar {
   /** Marks the sidebar's items of that label, and only those, as active. */
   setLabel(label: string): void {
     for (const item of this.sidebarElement.querySelectorAll('.sidebar-item')) {
-      item.classList.toggle('active', item.getAttribute('tlabel') === label);
+      const isActive = item.getAttribute('tlabel') === label;
+      item.classList.toggle('active', isActive);
+      const link = item.querySelector('a');
+      if (isActive) link?.setAttribute('aria-current', 'page');
+      else link?.removeAttribute('aria-current');
     }
   }
 }

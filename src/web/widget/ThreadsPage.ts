@@ -13,7 +13,7 @@ import type { UnreadCountSource } from './FixedHeader';
 import { SearchActivateEvent, ThreadActivateEvent } from './navigation';
 import { isProduction, panicFor } from './panic';
 import { isTokenExpired, type RequestToken } from './RequestToken';
-import { renderThread } from './threadRow';
+import { renderThread, setStarred } from './threadRow';
 
 const PAGE_SIZE = 20;
 
@@ -57,6 +57,7 @@ export class ThreadsPage {
     ];
     this.threadsElmt.addEventListener('click', (e) => this._onStarClick(e));
     this.threadsElmt.addEventListener('click', (e) => this._onRowClick(e));
+    this.threadsElmt.addEventListener('keydown', (e) => this._onRowKeyDown(e));
     this.threadsHeader.addEventListener('click', (e) => this._onPagingClick(e));
     this.threadsFooter.addEventListener('click', (e) => this._onPagingClick(e));
   }
@@ -181,11 +182,8 @@ export class ThreadsPage {
     requireElement('threads-header-count').textContent =
       this._last < first ? 'Empty' : `${first} to ${this._last} of ${this._total}`;
     this._labelThreadTotal = this._total;
-    requireElement('threads-header-pagination-prev').classList.toggle('disabled', first <= 1);
-    requireElement('threads-header-pagination-next').classList.toggle(
-      'disabled',
-      this._last >= this._total,
-    );
+    markDisabled(requireElement('threads-header-pagination-prev'), first <= 1);
+    markDisabled(requireElement('threads-header-pagination-next'), this._last >= this._total);
     this.threadsFooter.replaceChildren();
     if (this._skip > 0) this.threadsFooter.append(pagingLink('threads-prev', 'Prev'));
     if (this._skip + PAGE_SIZE < this._total) {
@@ -224,10 +222,7 @@ export class ThreadsPage {
     if (!star || !thread) return;
     const on = !thread.isFlagged;
     thread.setHasLabel(on, '_flagged').then(
-      () => {
-        star.classList.toggle('bi-star', !on);
-        star.classList.toggle('bi-star-fill', on);
-      },
+      () => setStarred(star, on),
       (error: unknown) => {
         const message = 'Setting _flagged on thread in summary';
         console.error(message, error);
@@ -249,15 +244,32 @@ export class ThreadsPage {
     this._onThreadActivate.signal(new ThreadActivateEvent(thread, this._label, this._skip));
   }
 
+  // Enter or Space on a row opens it as a click does; keys on the star are the star's.
+  private _onRowKeyDown(e: KeyboardEvent): void {
+    const row = e.target;
+    if (!(row instanceof HTMLElement) || !row.classList.contains('threads-thread')) return;
+    if (e.altKey || e.ctrlKey || e.metaKey || e.isComposing || e.repeat) return;
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    e.preventDefault();
+    row.click();
+  }
+
   _getThreadById(id: string | null | undefined): Thread | undefined {
     if (id == null) return undefined;
     return this.threads?.find((t) => t.id === id);
   }
 }
 
+function markDisabled(control: Element, disabled: boolean): void {
+  control.classList.toggle('disabled', disabled);
+  control.setAttribute('aria-disabled', String(disabled));
+}
+
 function pagingLink(kind: string, text: string): HTMLAnchorElement {
   const link = document.createElement('a');
   link.classList.add('threads-paging', kind);
+  link.setAttribute('role', 'button');
+  link.tabIndex = 0;
   link.textContent = text;
   return link;
 }

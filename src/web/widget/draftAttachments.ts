@@ -26,9 +26,9 @@ export function attachmentTile(part: Part): HTMLDivElement {
   const close = document.createElement('button');
   close.type = 'button';
   close.classList.add('close', 'float-end');
-  close.setAttribute('aria-label', 'Remove');
   close.textContent = '×';
   const name = offeredFileName(part);
+  close.setAttribute('aria-label', `Remove ${name}`);
   // A part whose bytes are not here has no size to show, only its name (as the message view).
   const size = part.attachmentSize;
   tile.append(close, size < 0 ? name : `${name} (${formatSizeBytes(size)})`);

@@ -38,6 +38,9 @@ export function buildDraftHeader(
     inputTo.onExpand.subscribe(() => {
       inputCc.elmt.classList.remove('hidden');
       inputBcc.elmt.classList.remove('hidden');
+      // The expander has gone with the focus it had: the focus goes on to the field it showed.
+      const active = document.activeElement;
+      if (active === null || active === document.body) inputCc.editable.focus();
     }),
   );
 
@@ -47,6 +50,7 @@ export function buildDraftHeader(
   inputSubject.type = 'text';
   inputSubject.value = message.subject;
   inputSubject.placeholder = 'Subject';
+  inputSubject.setAttribute('aria-label', 'Subject');
   subjectRow.append(inputSubject);
   owner.add(
     listen(subjectRow, 'click', (e) => {

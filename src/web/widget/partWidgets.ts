@@ -280,6 +280,9 @@ export class AttachmentPart extends PartWidget {
     link.setAttribute('download', name);
     // Downloads go by part id: two files of one name, or a part without a name, each get theirs.
     link.setAttribute('part-id', part.id);
+    // No address, so that only the page's handler opens it: the keyboard reaches it as a link.
+    link.setAttribute('role', 'link');
+    link.tabIndex = 0;
     tile.append(link);
     const type = mimeType(part.contentType);
     if (rasterImageType(type) !== null) {

@@ -5,6 +5,8 @@ import { TimeUpdate } from './TimeUpdate';
 
 const MAX_SENDERS = 4;
 const NO_BREAK_SPACE = '\u00a0';
+// Numbers the rows' parts, so that each row names itself by its senders, subject and date.
+let rowIds = 0;
 
 function senderName(pair: UserPair, userConfig: SelfAddress): string {
   if (pair.isSelf(userConfig)) return 'me';
@@ -41,16 +43,36 @@ export function renderSenders(thread: Thread, userConfig: SelfAddress, into: HTM
   if (unreadTaken.length < unread.length || readTaken < read.length) into.append(', ...');
 }
 
+/** Shows the star's state, for the eye by its icon and for a screen reader by aria-pressed. */
+export function setStarred(star: Element, on: boolean): void {
+  star.classList.toggle('bi-star', !on);
+  star.classList.toggle('bi-star-fill', on);
+  star.setAttribute('aria-pressed', String(on));
+}
+
 export function renderThread(thread: Thread, userConfig: SelfAddress, now: Date): HTMLElement {
   const row = document.createElement('div');
   row.classList.add('threads-thread', 'clearfix');
   if (thread.getLabelCount('_unread') > 0) row.classList.add('threads-thread-unread');
   row.setAttribute('thread-id', thread.id);
+  // A row of the list that the keyboard reaches and Enter opens (the page handles the key).
+  row.setAttribute('role', 'listitem');
+  row.tabIndex = 0;
 
   const pre = document.createElement('div');
   pre.className = 'threads-thread-pre';
-  pre.append(icon(thread.isFlagged ? 'bi-star-fill' : 'bi-star'));
-  if (thread.attachmentCount > 0) pre.append(icon('bi-paperclip'));
+  const star = icon();
+  star.setAttribute('role', 'button');
+  star.tabIndex = 0;
+  star.setAttribute('aria-label', 'Star');
+  setStarred(star, thread.isFlagged);
+  pre.append(star);
+  if (thread.attachmentCount > 0) {
+    const clip = icon('bi-paperclip');
+    clip.setAttribute('role', 'img');
+    clip.setAttribute('aria-label', 'With attachments');
+    pre.append(clip);
+  }
 
   const from = document.createElement('div');
   from.className = 'threads-thread-from';
@@ -63,6 +85,12 @@ export function renderThread(thread: Thread, userConfig: SelfAddress, now: Date)
   const summary = document.createElement('div');
   summary.className = 'threads-thread-summary';
   summary.textContent = thread.subject || NO_BREAK_SPACE;
+
+  const id = `threads-row-${++rowIds}`;
+  from.id = `${id}-from`;
+  summary.id = `${id}-summary`;
+  date.id = `${id}-date`;
+  row.setAttribute('aria-labelledby', `${from.id} ${summary.id} ${date.id}`);
 
   row.append(pre, from, date, summary);
   return row;
