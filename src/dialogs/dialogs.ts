@@ -8,6 +8,8 @@ interface DialogState {
   phase: Phase;
   /** What the last call asked for; applied once a running transition has ended. */
   wanted: boolean;
+  /** What had the focus before the dialog opened; it gets it back when the dialog closes. */
+  returnFocus: Element | null;
 }
 
 // Bootstrap's own layers: backdrop 1050, dialog 1055. Each further dialog goes one step above.
@@ -49,6 +51,7 @@ function _stateFor(element: HTMLElement): DialogState {
     modal: Modal.getOrCreateInstance(element, { backdrop: 'static', keyboard: false }),
     phase: 'hidden',
     wanted: false,
+    returnFocus: null,
   };
   element.addEventListener('shown.bs.modal', () => {
     state.phase = 'shown';
@@ -57,6 +60,7 @@ function _stateFor(element: HTMLElement): DialogState {
   element.addEventListener('hidden.bs.modal', () => {
     state.phase = 'hidden';
     element.style.zIndex = '';
+    _giveFocusBack(element, state);
     const at = _stack.indexOf(element);
     if (at >= 0) _stack.splice(at, 1);
     // Bootstrap clears the page's modal state whenever one dialog closes, even with another open.
@@ -83,12 +87,23 @@ function _open(element: HTMLElement, state: DialogState): void {
   const z = BASE_Z + depth * STEP;
   element.style.zIndex = String(z);
   state.phase = 'showing';
+  const active = document.activeElement;
+  state.returnFocus = active && !element.contains(active) ? active : null;
   const backdropsBefore = new Set(document.querySelectorAll('body > .modal-backdrop'));
   state.modal.show();
   // The backdrop is added during show; lift it with its dialog so a later dialog covers an earlier one.
   for (const backdrop of document.querySelectorAll<HTMLElement>('body > .modal-backdrop')) {
     if (!backdropsBefore.has(backdrop)) backdrop.style.zIndex = String(z - 5);
   }
+}
+
+// The focus goes back where it was before the dialog, unless the user has put it somewhere since.
+function _giveFocusBack(element: HTMLElement, state: DialogState): void {
+  const back = state.returnFocus;
+  state.returnFocus = null;
+  const active = document.activeElement;
+  const isLost = active === null || active === document.body || element.contains(active);
+  if (isLost && back instanceof HTMLElement && back.isConnected) back.focus();
 }
 
 // A native dialog element would close on a repeated Escape despite keyboard false; no Escape

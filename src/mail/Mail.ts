@@ -19,6 +19,8 @@ export {
   type AccountSettings,
   type LoginStorage,
   SignInError,
+  SignInRefusedError,
+  SignInUnreachableError,
   SourceAuth,
   type VerifyOptions,
 } from './SourceAuth';

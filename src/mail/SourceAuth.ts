@@ -24,10 +24,27 @@ const EMAIL_KEY = 'source_email';
 const LEGACY_PASSWORD_KEY = 'source_password';
 const CREDENTIAL_KEY = 'source_password';
 
+/** The sign-in check did not succeed: the server answered something else than the document. */
 export class SignInError extends Error {
   constructor(reason: string) {
     super(`Sign-in failed: ${reason}`);
     this.name = 'SignInError';
+  }
+}
+
+/** The server refused the address and password (401 or 403). */
+export class SignInRefusedError extends SignInError {
+  constructor(readonly status: number) {
+    super(`status ${status}`);
+    this.name = 'SignInRefusedError';
+  }
+}
+
+/** No answer from the server: the network or the server is down, or it did not answer in time. */
+export class SignInUnreachableError extends SignInError {
+  constructor(reason: string) {
+    super(reason);
+    this.name = 'SignInUnreachableError';
   }
 }
 
@@ -93,12 +110,39 @@ export class SourceAuth {
     } catch (e) {
       // The transport's error text is not passed on: it could echo what the request carried.
       const timedOut = e instanceof Error && e.name === 'TimeoutError';
-      throw new SignInError(timedOut ? 'the server did not answer in time' : 'network failure');
+      throw new SignInUnreachableError(
+        timedOut ? 'the server did not answer in time' : 'network failure',
+      );
     }
     await response.body?.cancel().catch(() => undefined);
-    if (response.status < 200 || response.status > 299) {
-      throw new SignInError(`status ${response.status}`);
+    const status = response.status;
+    if (status === 401 || status === 403) throw new SignInRefusedError(status);
+    if (status < 200 || status > 299) throw new SignInError(`status ${status}`);
+  }
+
+  /**
+   * The verified account of an address typed at sign-in. Addresses name accounts whatever the
+   * letter case, but the server knows each by one spelling, from which its database is named:
+   * the address as typed is tried first (so an account the server knows in capitals keeps its
+   * database), then, when the server refused it, the address in lower case.
+   */
+  static async signIn(
+    email: string,
+    password: string,
+    settings: AccountSettings,
+    options: VerifyOptions = {},
+  ): Promise<SourceAuth> {
+    const typed = new SourceAuth(email, password, settings);
+    const folded = email.toLowerCase();
+    try {
+      await typed.verify(options);
+      return typed;
+    } catch (error) {
+      if (!(error instanceof SignInRefusedError) || folded === email) throw error;
     }
+    const account = new SourceAuth(folded, password, settings);
+    await account.verify(options);
+    return account;
   }
 
   /** Remembers this login on the device. */
