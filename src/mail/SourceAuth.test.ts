@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryCredentialStore } from './CredentialStore';
-import { type LoginStorage, SourceAuth } from './SourceAuth';
+import {
+  type LoginStorage,
+  SignInError,
+  SignInRefusedError,
+  SignInUnreachableError,
+  SourceAuth,
+} from './SourceAuth';
 
 const settings = { syncBaseUrl: 'https://sync.example:5984/', demoEmail: 'demo@example.com' };
 
@@ -142,5 +148,74 @@ describe('verify', () => {
     const error = await auth.verify({ fetch: failing }).catch((e: Error) => e);
     expect(String(error)).toMatch(/network failure/);
     expect(String(error)).not.toContain('cHc=');
+  });
+});
+
+describe('signIn', () => {
+  // A server that knows each account by one spelling of its address.
+  const serverKnowing = (...accounts: string[]) => {
+    const asked: string[] = [];
+    const fetch = (url: string | URL | Request) => {
+      const db = (url instanceof Request ? url.url : url.toString())
+        .slice(settings.syncBaseUrl.length)
+        .replace(/\/source$/, '');
+      const known = accounts.map((a) => new SourceAuth(a, 'pw', settings).remoteDbUrl);
+      asked.push(db);
+      const status = known.includes(settings.syncBaseUrl + db) ? 200 : 401;
+      return Promise.resolve(new Response(null, { status }));
+    };
+    return { fetch, asked };
+  };
+
+  it.each([
+    { title: 'as typed', typed: 'a@example.com', known: ['a@example.com'], asks: 1 },
+    { title: 'in capitals', typed: 'A@EXAMPLE.COM', known: ['a@example.com'], asks: 2 },
+    { title: 'known in capitals', typed: 'Ann@Example.com', known: ['Ann@Example.com'], asks: 1 },
+  ])('finds the account of an address typed $title', async ({ typed, known, asks }) => {
+    const server = serverKnowing(...known);
+    const account = await SourceAuth.signIn(typed, 'pw', settings, { fetch: server.fetch });
+    expect(account.email).toBe(known[0]);
+    expect(account.localDbName).toBe(new SourceAuth(known[0]!, 'pw', settings).localDbName);
+    expect(server.asked).toHaveLength(asks);
+  });
+
+  it('refuses an address the server knows in no spelling, asking once when it is lower case', async () => {
+    const server = serverKnowing('someone@example.com');
+    const signIn = (email: string) =>
+      SourceAuth.signIn(email, 'pw', settings, { fetch: server.fetch });
+    await expect(signIn('a@example.com')).rejects.toBeInstanceOf(SignInRefusedError);
+    expect(server.asked).toHaveLength(1);
+    await expect(signIn('B@example.com')).rejects.toBeInstanceOf(SignInRefusedError);
+    expect(server.asked).toHaveLength(3);
+  });
+
+  it.each([
+    { status: 401, type: SignInRefusedError },
+    { status: 403, type: SignInRefusedError },
+    { status: 500, type: SignInError },
+    { status: 404, type: SignInError },
+  ])(
+    'tells a $status apart, and asks no second spelling unless refused',
+    async ({ status, type }) => {
+      let asks = 0;
+      const fetch = () => {
+        asks++;
+        return Promise.resolve(new Response(null, { status }));
+      };
+      const error = await SourceAuth.signIn('A@example.com', 'pw', settings, { fetch }).catch(
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(type);
+      expect(error instanceof SignInRefusedError).toBe(type === SignInRefusedError);
+      expect(asks).toBe(type === SignInRefusedError ? 2 : 1);
+    },
+  );
+
+  it('tells a server that cannot be reached from a refusal', async () => {
+    const fetch = () => Promise.reject(new TypeError('Failed to fetch'));
+    const error = await SourceAuth.signIn('A@example.com', 'pw', settings, { fetch }).catch(
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(SignInUnreachableError);
   });
 });

@@ -15,6 +15,7 @@ const settings = { syncBaseUrl: 'http://127.0.0.1:5984/', demoEmail: 'demo@examp
 function setUp(status: number, again?: SignInAgain) {
   document.body.innerHTML = `
     <div id="login-dialog"><form id="login-form"><p id="login-refused" class="hidden"></p>
+      <p id="login-problem" class="hidden"></p>
       <div class="group"><input id="loginEmail" type="email"></div>
       <div class="group"><input id="loginPassword" type="password"></div>
       <input id="loginRemember" type="checkbox"><button id="loginButton" type="submit">Login</button>
@@ -102,6 +103,74 @@ describe('LoginWidget', () => {
     fill('a@example.test', 'secret');
     await widget.onLogin();
     expect(widget.loginPassword.value).toBe('');
+  });
+});
+
+describe('LoginWidget telling the cause of a failed sign-in', () => {
+  const problem = () => document.getElementById('login-problem')!;
+
+  it.each([
+    {
+      title: 'the address',
+      email: ' ',
+      password: 'pw',
+      marked: ['group login-field-empty', 'group'],
+    },
+    {
+      title: 'the password',
+      email: 'a@b.test',
+      password: '',
+      marked: ['group', 'group login-field-empty'],
+    },
+    {
+      title: 'both',
+      email: '',
+      password: '',
+      marked: ['group login-field-empty', 'group login-field-empty'],
+    },
+  ])('marks $title when empty, without asking the server', async ({ email, password, marked }) => {
+    const { widget, fill, fetch } = setUp(200);
+    fill(email, password);
+    await widget.onLogin();
+    expect(groups()).toEqual(marked);
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    {
+      title: 'no network',
+      answer: () => Promise.reject(new TypeError('Failed to fetch')),
+      text: /could not be reached/,
+    },
+    {
+      title: 'a server error',
+      answer: () => Promise.resolve(new Response('', { status: 500 })),
+      text: /could not check/,
+    },
+  ])('on $title says so, blames nobody and keeps the form filled', async ({ answer, text }) => {
+    const { widget, fill } = setUp(200);
+    vi.stubGlobal('fetch', answer);
+    fill('a@example.test', 'secret');
+    await widget.onLogin();
+    expect(problem().textContent).toMatch(text);
+    expect(problem().classList.contains('hidden')).toBe(false);
+    expect(groups()).toEqual(['group', 'group']);
+    expect([widget.loginEmail.value, widget.loginPassword.value]).toEqual([
+      'a@example.test',
+      'secret',
+    ]);
+  });
+
+  it('a refusal after an unreachable server takes the old message away', async () => {
+    const { widget, fill } = setUp(401);
+    fill('a@example.test', 'secret');
+    vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')));
+    await widget.onLogin();
+    vi.stubGlobal('fetch', () => Promise.resolve(new Response('', { status: 401 })));
+    await widget.onLogin();
+    expect(problem().classList.contains('hidden')).toBe(true);
+    expect(groups()).toEqual(['group has-error', 'group has-error']);
+    expect(document.activeElement).toBe(widget.loginPassword);
   });
 });
 
