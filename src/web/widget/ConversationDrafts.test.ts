@@ -143,6 +143,43 @@ describe('the draft side of the conversation page', () => {
     expect(page.toolbar.activeDraft?.widget).toBe(first);
   });
 
+  it('discarding one of two open editors leaves the toolbar on the other, in compose mode', async () => {
+    const thread = await storedDraftThread(['ann@example.com'], 2);
+    const { page, widget: first } = await shown(thread);
+    const secondDraft = thread.messages.find((m) => m !== first.message)!;
+    page.editDraftMessage(secondDraft);
+    const second = page.activeDraftWidget!;
+    first.inputSubject.focus();
+    document.querySelector<HTMLElement>('#thread-discard a')!.click();
+    await vi.waitFor(() => expect(first.messageElmt.isConnected).toBe(false));
+    expect(page.toolbar.activeDraft?.widget).toBe(second);
+    expect(document.getElementById('thread-send')!.classList.contains('hidden')).toBe(false);
+    expect(document.getElementById('page-thread-toolbox-actions')!.classList).toContain('hidden');
+  });
+
+  it('while a draft is sent, the reply choices and the formatting buttons leave it as it is', async () => {
+    const thread = await storedDraftThread();
+    const { widget } = await shown(thread);
+    let release!: () => void;
+    vi.spyOn(widget, 'save').mockImplementation(() => new Promise((r) => (release = r)));
+    const setRecipients = vi.spyOn(widget, 'setRecipients');
+    const execCommand = vi.fn(() => true);
+    document.execCommand = execCommand;
+    document.getElementById('thread-send')!.click();
+    const range = document.createRange();
+    range.selectNodeContents(widget.content!.elmt);
+    window.getSelection()!.removeAllRanges();
+    window.getSelection()!.addRange(range);
+    for (const choice of ['#thread-reply a', '#thread-reply-all a', '#thread-forward a']) {
+      document.querySelector<HTMLElement>(choice)!.click();
+    }
+    const bold = document.querySelector('#htmlControls [command="bold"]')!;
+    bold.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true }));
+    expect([setRecipients.mock.calls.length, execCommand.mock.calls.length]).toEqual([0, 0]);
+    release();
+    await vi.waitFor(() => expect(widget.message.hasLabel('_outbox')).toBe(true));
+  });
+
   it('Discard is disabled and does nothing while the draft is being sent', async () => {
     const thread = await storedDraftThread();
     const { widget } = await shown(thread);

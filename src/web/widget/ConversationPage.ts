@@ -26,6 +26,7 @@ import type { RequestToken } from './RequestToken';
 const UNREAD = '_unread';
 const HIDDEN = 'thread-message-hidden';
 const COLLAPSED = 'thread-message-collapsed';
+const REPLY_REFUSAL = 'thread-message-reply-refusal';
 const EXPANDER = 'thread-message-hidden-expander';
 
 /** One message's view: builds the message's header, tiles and body into its element. */
@@ -345,12 +346,16 @@ export class ConversationPage {
     this._onDraftMessageFocus.signal(new DraftMessageFocusEvent(message, widget));
   }
 
-  /** Closes the editor of a draft that is gone: it leaves the page, and no draft has the focus. */
+  /**
+   * Closes the editor of a draft that is gone. Another editor still open becomes the toolbar's
+   * draft: in reading mode Archive or Delete would take the draft label from it.
+   */
   _removeDraftWidget(widget: DraftMessageWidget): void {
     widget.destroy(false);
     widget.messageElmt.remove();
     this._messageToDraftWidget.delete(widget.message);
-    this._onDraftMessageFocus.signal(null);
+    const next = this.activeDraftWidget;
+    this._onDraftMessageFocus.signal(next ? new DraftMessageFocusEvent(next.message, next) : null);
   }
 
   /**
@@ -366,8 +371,28 @@ export class ConversationPage {
       () => {
         if (!shown.isDisposed) this._openReply(parent);
       },
-      (error: unknown) => console.error('Replying to a message without its parts', error),
+      (error: unknown) => {
+        console.error('Replying to a message without its parts', error);
+        if (!shown.isDisposed) this._refuseReply(parent, error);
+      },
     );
+  }
+
+  // Said on the message itself, where the click was: a Reply that does nothing looks broken.
+  private _refuseReply(parent: Message, error: unknown): void {
+    const element = this.messageToElement.get(parent);
+    if (!element) return;
+    let notice = element.querySelector<HTMLElement>(`.${REPLY_REFUSAL}`);
+    if (!notice) {
+      notice = document.createElement('div');
+      notice.className = `thread-message-row ${REPLY_REFUSAL}`;
+      notice.setAttribute('role', 'alert');
+      element.append(notice);
+    }
+    notice.textContent =
+      error instanceof MessageNotSyncedException
+        ? 'This message has not fully arrived yet; it can be answered once it has.'
+        : 'This message cannot be answered: its parts could not be read.';
   }
 
   private _openReply(parent: Message): void {

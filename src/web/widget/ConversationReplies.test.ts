@@ -110,7 +110,9 @@ describe('replies in the conversation', () => {
     ]);
     expect(page.messageToElement.get(sent)?.getAttribute('message-id')).toBe(sent.id);
     expect(sent.hasLabel('_outbox')).toBe(true);
-    expect(focus.at(-1)).toBeNull();
+    // The first reply is still open: the toolbar stays in compose mode, on it.
+    expect(focus.at(-1)?.message).toBe(reply);
+    expect(document.getElementById('thread-send')!.classList.contains('hidden')).toBe(false);
     expect(second!.isDraft).toBe(false);
   });
 
@@ -160,6 +162,28 @@ describe('replies in the conversation', () => {
       /Add a recipient/,
     );
     expect(widget.message.isStored).toBe(false);
+  });
+
+  it('Reply on a message whose parts have not all arrived says so on the message', async () => {
+    await db.put(threadDoc('thread-s', '2024-01-01T01:00:00', { _inbox: 1 }));
+    const doc = messageDoc({
+      id: 'thread-s-m0',
+      threadId: 'thread-s',
+      date: '2024-01-01T01:00:00',
+      partCount: 2,
+    });
+    await db.put({ ...doc, _rev: undefined });
+    const page = new ConversationPage(db, me, views);
+    const thread = await Thread.getForId(db, 'thread-s');
+    await page.setThread(new RequestTokenFactory().getToken(), thread, '_inbox', 0);
+    const element = page.messageToElement.get(thread.messages[0]!)!;
+    page.replyTo(thread.messages[0]!);
+    await vi.waitFor(() =>
+      expect(element.querySelector('[role="alert"]')?.textContent).toBe(
+        'This message has not fully arrived yet; it can be answered once it has.',
+      ),
+    );
+    expect(page.activeDraftWidget).toBeUndefined();
   });
 
   it('does not reply to a message of another thread than the one on show', async () => {

@@ -5,7 +5,7 @@ import type { Message } from '../../mail/Message';
 import { memoryDatabase } from '../../mail/testDatabase';
 import { messageDoc, threadDoc } from '../../mail/testFixtures';
 import { Thread } from '../../mail/Thread';
-import { ConversationToolbar } from './ConversationToolbar';
+import { COMPOSE_END_GUARD_MS, ConversationToolbar } from './ConversationToolbar';
 import type { ThreadActivateEvent } from './navigation';
 import { loadPage } from './testPage';
 
@@ -151,6 +151,30 @@ describe('toolbar actions', () => {
     expect(answers).toHaveLength(2);
     expect(answers).toContainEqual(['t1', 20]);
     expect(answers).toContainEqual([undefined, 20]);
+  });
+
+  it('a click on an arrow just after compose mode ended, where Send stood, opens no thread', async () => {
+    for (let i = 0; i < 2; i++)
+      await seed(`t${i}`, ['_inbox'], { date: `2024-01-0${i + 1}T00:00:00` });
+    const { toolbar, requests } = makeToolbar();
+    const thread = await Thread.getForId(db, 't0');
+    await thread.loadMessages();
+    await toolbar.setThread(thread, '_inbox', 20);
+    let now = 5000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    toolbar.setActiveDraft({ message: thread.messages[0]! });
+    toolbar.setActiveDraft(null);
+    for (const later of [150, 800]) {
+      now = 5000 + later;
+      click(byId('toolbox-thread-prev'));
+      click(byId('toolbox-thread-next'));
+    }
+    await new Promise((r) => setTimeout(r, 20));
+    expect(requests).toEqual([]);
+    now = 5000 + COMPOSE_END_GUARD_MS;
+    click(byId('toolbox-thread-next'));
+    await vi.waitFor(() => expect(requests).toHaveLength(1));
+    vi.restoreAllMocks();
   });
 
   it('the star flips the flag and its icon', async () => {

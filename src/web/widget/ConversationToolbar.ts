@@ -20,6 +20,8 @@ import { isProduction, panicFor } from './panic';
 const INBOX = '_inbox';
 const SPAM = '_spam';
 const DRAFT = '_draft';
+/** How long after compose mode ends the arrows that take Send's place ignore clicks. */
+export const COMPOSE_END_GUARD_MS = 1000;
 
 /** The draft that has the focus; the composer's focus event carries at least its message. */
 export interface DraftFocus {
@@ -56,6 +58,7 @@ export class ConversationToolbar {
   // no longer the user's request.
   private _generation = 0;
   private readonly _menus: Dropdown[];
+  private _composeEndedAt = -Infinity;
 
   constructor(
     readonly database: DocumentDatabase,
@@ -72,11 +75,11 @@ export class ConversationToolbar {
     });
     requireElement('toolbox-thread-next').addEventListener('click', (e) => {
       stop(e);
-      this._requestNeighbour(true);
+      if (!this._isJustOutOfCompose()) this._requestNeighbour(true);
     });
     requireElement('toolbox-thread-prev').addEventListener('click', (e) => {
       stop(e);
-      this._requestNeighbour(false);
+      if (!this._isJustOutOfCompose()) this._requestNeighbour(false);
     });
     this.starElement.addEventListener('click', (e) => {
       stop(e);
@@ -111,7 +114,8 @@ export class ConversationToolbar {
   /** Reply, Reply All or Forward: the active draft's recipients as that choice gives them. */
   onReplySelect(opts: { isForward: boolean; isReplyAll: boolean }): void {
     const widget = this.activeDraft?.widget;
-    if (!widget) return;
+    // A draft on its way out keeps the recipients it is being sent to.
+    if (!widget || this._sender.isSending(widget.message)) return;
     const kind: ReplyKind = opts.isForward ? 'forward' : opts.isReplyAll ? 'replyAll' : 'reply';
     chooseRecipients(widget, this.userConfig, kind);
     this._setVisibility();
@@ -143,7 +147,9 @@ export class ConversationToolbar {
 
   /** A formatting button: its command on the selection, when that lies in the draft's body. */
   onHtmlControlEvent(evt: HtmlEditEvent): void {
-    runHtmlEdit(evt, this.activeDraft?.widget?.content?.elmt);
+    const widget = this.activeDraft?.widget;
+    if (!widget || this._sender.isSending(widget.message)) return;
+    runHtmlEdit(evt, widget.content?.elmt);
   }
 
   onDiscardClick(e: MouseEvent): void {
@@ -192,6 +198,7 @@ export class ConversationToolbar {
   }
 
   setActiveDraft(draft: DraftFocus | null): void {
+    if (this.activeDraft !== null && draft === null) this._composeEndedAt = performance.now();
     this.activeDraft = draft;
     this._recipientWatch.dispose();
     const widget = draft?.widget;
@@ -252,6 +259,12 @@ export class ConversationToolbar {
       discard?.classList.toggle('disabled', isSending);
       discard?.toggleAttribute('aria-disabled', isSending);
     }
+  }
+
+  // The arrows stand where Send and Attach stood: a second click on Send, or one meant for it as
+  // the bar changes, must not open another thread.
+  private _isJustOutOfCompose(): boolean {
+    return performance.now() - this._composeEndedAt < COMPOSE_END_GUARD_MS;
   }
 
   // The menu items stop their clicks, so the kit's own closing on document clicks never sees them.
