@@ -22,10 +22,12 @@ import {
   type AccessStore,
   type Refusal,
 } from './access';
+import { cancelReadsWithListeners } from './changesListeners';
 import { corsHeaders } from './cors';
 import { liveRequests } from './liveRequests';
 import { requestFailures } from './requestFailures';
 import { checkedBody, DEFAULT_MAX_BODY_BYTES, MAX_LOCAL_BYTES, queryFault } from './requestBodies';
+import { digestAttachmentBytesInRevs } from './revisionIds';
 import { routeOf } from './routes';
 import { devServerSettings, explainListenError } from './settings';
 import { SignInThrottle } from './signInThrottle';
@@ -118,6 +120,8 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const savedDefaults = (PouchDB as PouchClass).__defaults;
   const listenersBefore = classListeners();
   const Pouch = pouchClass(opts.dataDir);
+  cancelReadsWithListeners();
+  digestAttachmentBytesInRevs();
   const pouchApp = expressPouchDB({
     mode: 'fullCouchDB',
     inMemoryConfig: true,
@@ -176,6 +180,8 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const app = express();
   app.disable('x-powered-by');
   app.use(failures.middleware);
+  // Before the sign-in, which may wait: a client may leave at any point.
+  app.use(live.watch);
   app.use(corsHeaders(opts.corsOrigins));
   if (opts.log) {
     app.use((req, res, next) => {

@@ -583,6 +583,56 @@ describe("a member's live feeds", () => {
     );
   });
 
+  it('ends a feed whose client left during the sign-in wait: its place is freed, no timer is left', async () => {
+    const account = await newAccount(server);
+    const timers = await server.activeTimers();
+    const wrong = { ...account.login, password: 'wrong' };
+    for (let i = 0; i < 6; i++) {
+      expect((await couchFetch(`${account.dbUrl}/source`, wrong, 'GET')).status).toBe(401);
+    }
+    const abort = new AbortController();
+    const feed = fetch(`${account.dbUrl}/_changes?feed=continuous&since=0`, {
+      headers: { authorization: account.authorization },
+      signal: abort.signal,
+    }).then(
+      () => 'answered',
+      () => 'dropped',
+    );
+    // Still waiting for its password check, which comes a second after the last failure.
+    await expect.poll(() => server.activeTimers()).toBeGreaterThan(timers);
+    abort.abort();
+    expect(await feed).toBe('dropped');
+    // Checks of one name run in turn: this one's answer comes after the dropped feed's check.
+    expect((await couchFetch(`${account.dbUrl}/source`, account.login, 'GET')).status).toBe(200);
+    expect(await server.activeTimers()).toBe(timers);
+    const kept = await Promise.all(Array.from({ length: 8 }, () => openFeed(account)));
+    await couchRequest(`${account.dbUrl}/fresh`, account.login, 'PUT', { a: 1 });
+    for (const f of kept) {
+      await expect.poll(() => f.text()).toContain('"id":"fresh"');
+      expect(f.isEnded()).toBe(false);
+      f.drop();
+    }
+  });
+
+  it("opens a user's feeds beyond a burst one by one, and another user's meanwhile", async () => {
+    const [account, other] = await Promise.all([newAccount(server), newAccount(server)]);
+    const order: string[] = [];
+    // Eight at a time, each dropped once answered: no place is short, only turns.
+    const wave = (who: string, account: Account, count: number) =>
+      Array.from({ length: count }, () =>
+        openFeed(account).then((feed) => {
+          order.push(who);
+          feed.drop();
+          return feed.ended;
+        }),
+      );
+    for (let i = 0; i < 2; i++) await Promise.all(wave('user', account, 8));
+    order.length = 0;
+    await Promise.all([...wave('user', account, 8), ...wave('other', other, 1)]);
+    expect(order.at(-1)).toBe('user');
+    expect(order.indexOf('other')).toBeLessThan(8);
+  });
+
   it('sends no heartbeat more often than once a second, whatever the request asks', async () => {
     const account = await newAccount(server);
     // An empty feed answers with its first heartbeat; half a second later a 1 ms heartbeat

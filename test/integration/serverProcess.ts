@@ -9,15 +9,24 @@ export interface ServerProcess extends AdminConnection {
   /** Whether the process has ended (by itself: the tests stop it only through `stop`). */
   exited(): boolean;
   output(): string;
+  /** The timers active in the process now. */
+  activeTimers(): Promise<number>;
   stop(): Promise<void>;
 }
 
 export function startServerProcess(env: Record<string, string> = {}): Promise<ServerProcess> {
   const adminPassword = 'admin-' + randomUUID();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'dev/server.ts'], {
+  const args = [
+    '--import',
+    'tsx',
+    '--import',
+    './test/integration/timerReport.ts',
+    'dev/server.ts',
+  ];
+  const child: ChildProcess = spawn(process.execPath, args, {
     cwd: process.cwd(),
     env: { ...process.env, ...env, DEV_PORT: '0', DEV_ADMIN_PASSWORD: adminPassword },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   let out = '';
   let ended = false;
@@ -41,6 +50,11 @@ export function startServerProcess(env: Record<string, string> = {}): Promise<Se
         adminPassword,
         exited: () => ended,
         output: () => out,
+        activeTimers: () =>
+          new Promise<number>((answer, fail) => {
+            child.once('message', (m) => answer((m as { timers: number }).timers));
+            child.send('timers', (e) => e && fail(e));
+          }),
         stop: async () => {
           if (!ended) child.kill('SIGTERM');
           await exit;
