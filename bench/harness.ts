@@ -55,6 +55,10 @@ export function sizesFromArgs(defaults: number[]): number[] {
 
 export const ms = (x: number): string => `${x.toFixed(x < 10 ? 2 : 0)} ms`;
 
+/** A figure beside its goal, as every benchmark prints it: "2.10x (goal <= 3x: met)". */
+export const againstGoal = (figure: string, goal: string, met: boolean): string =>
+  `${figure} (goal ${goal}: ${met ? 'met' : 'MISSED'})`;
+
 export interface BenchPage {
   browser: Browser;
   page: Page;

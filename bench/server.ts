@@ -1,18 +1,20 @@
-// Development sync server under load from one member, in a process of its own: other requests'
+// Development sync server under load from one member, in a process of its own: another member's
 // latency while 1,000 continuous feeds are opened and dropped (and 2,000 long-polls held), beside
-// the same requests on the idle server; and a 200 MB body: the answer, its time and the server's
-// memory, beside a body within the limit.
+// the same requests on the idle server, how soon it is fast again and the timers the feeds leave;
+// a feed dropped while its sign-in waits; and a 200 MB body: the answer, its time and the server's
+// memory, beside a body within the limit, during which the other member's latency is measured.
 //
 //   npm run bench -- server
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createAccount, type Account } from '../dev/accounts';
-import { couchRequest } from '../dev/couch';
+import { couchFetch, couchRequest } from '../dev/couch';
 import { startServerProcess, type ServerProcess } from '../test/integration/serverProcess';
-import { ms } from './harness';
+import { againstGoal, ms, runBench } from './harness';
 
 const SEEDED = 500;
 const MB = 1024 * 1024;
+const GOALS = { medianPerIdle: 3, worstMs: 500, fastMs: 100, uploadWorstMs: 500 };
 
 function memory(pid: number): { rss: number; peak: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -35,26 +37,38 @@ async function probe(other: Account): Promise<number> {
   return performance.now() - start;
 }
 
-/** Probes every 50 ms while `load` runs and for `after` ms more; answers the latencies. */
-async function probeDuring(other: Account, load: () => Promise<void>, after: number) {
+/**
+ * Probes every 50 ms while `load` runs and for `after` ms more; answers the latencies, and how
+ * long after the load the last probe slower than the goal's fast read ended (0: none was).
+ */
+async function probeDuring(other: Account, load: () => Promise<unknown>, after: number) {
   const during: number[] = [];
   const later: number[] = [];
   let phase: number[] | null = during;
+  let loadEnd = Infinity;
+  let lastSlowEnd = -Infinity;
   const loop = (async () => {
     while (phase) {
       const target = phase;
-      target.push(await probe(other));
+      const took = await probe(other);
+      target.push(took);
+      if (took >= GOALS.fastMs) lastSlowEnd = performance.now();
       await new Promise((r) => setTimeout(r, 50));
     }
   })();
   const started = performance.now();
   await load();
-  const loadMs = performance.now() - started;
+  loadEnd = performance.now();
   phase = later;
   await new Promise((r) => setTimeout(r, after));
   phase = null;
   await loop;
-  return { during, later, loadMs };
+  return {
+    during,
+    later,
+    loadMs: loadEnd - started,
+    slowAfterMs: Math.max(0, lastSlowEnd - loadEnd),
+  };
 }
 
 function feedUrl(account: Account, feed: string, since: string) {
@@ -127,6 +141,28 @@ function streamed(bytes: number, chunk: () => Uint8Array): ReadableStream<Uint8A
   });
 }
 
+/**
+ * After six wrong sign-ins of a fresh account, a feed with the right password dropped while its
+ * check waits; answers the timers it leaves once its check is done.
+ */
+async function dropDuringSignIn(server: ServerProcess): Promise<number> {
+  const target = await account(server);
+  const timers = await server.activeTimers();
+  const wrong = { ...target.login, password: 'wrong' };
+  for (let i = 0; i < 6; i++) await couchFetch(`${target.dbUrl}/source`, wrong, 'GET');
+  const abort = new AbortController();
+  const feed = fetch(feedUrl(target, 'continuous', '0'), {
+    headers: { authorization: target.authorization },
+    signal: abort.signal,
+  }).catch(() => null);
+  await new Promise((r) => setTimeout(r, 300));
+  abort.abort();
+  await feed;
+  // Checks of one name run in turn: this answer comes after the dropped feed's check.
+  await couchFetch(`${target.dbUrl}/source`, target.login, 'GET');
+  return (await server.activeTimers()) - timers;
+}
+
 async function main() {
   const server = await startServerProcess();
   try {
@@ -141,7 +177,10 @@ async function main() {
     const idle: number[] = [];
     for (let i = 0; i < 40; i++) idle.push(await probe(other));
     const base = median(idle);
-    console.log(`Idle: a write and a read by another member ${ms(base)} (median of 40)`);
+    const idleTimers = await server.activeTimers();
+    console.log(
+      `Idle: a write and a read by another member ${ms(base)} (median of 40); ${idleTimers} timers active`,
+    );
 
     const rows: [string, () => Promise<void>][] = [
       [
@@ -154,25 +193,46 @@ async function main() {
       ],
     ];
     for (const [title, load] of rows) {
-      const { during, later, loadMs } = await probeDuring(other, load, 5000);
+      const { during, later, loadMs, slowAfterMs } = await probeDuring(other, load, 5000);
       const worst = Math.max(...during, ...later);
+      const ratio = median(during) / base;
+      const left = (await server.activeTimers()) - idleTimers;
+      console.log(`${title} (load ${ms(loadMs)}), another member's write and read:`);
       console.log(
-        `${title} (load ${ms(loadMs)}): during ${ms(median(during))} (${(median(during) / base).toFixed(1)}x idle), ` +
-          `worst ${ms(worst)} (${(worst / base).toFixed(1)}x), ` +
+        `    during: median ${ms(median(during))}, ` +
+          againstGoal(
+            `${ratio.toFixed(1)}x idle`,
+            `<= ${GOALS.medianPerIdle}x`,
+            ratio <= GOALS.medianPerIdle,
+          ),
+      );
+      console.log(
+        `    worst: ${againstGoal(ms(worst), `<= ${GOALS.worstMs} ms`, worst <= GOALS.worstMs)}`,
+      );
+      console.log(
+        `    under ${GOALS.fastMs} ms again ${(slowAfterMs / 1000).toFixed(1)} s after the load; ` +
           `5 s after ${ms(median(later))} (${(median(later) / base).toFixed(1)}x)`,
       );
+      console.log(`    timers left 5 s after: ${againstGoal(String(left), '0', left <= 0)}`);
     }
+    const leftBySignIn = await dropDuringSignIn(server);
+    console.log(
+      `A feed dropped 0.3 s into its sign-in wait (after six wrong passwords), timers left: ` +
+        againstGoal(String(leftBySignIn), '0', leftBySignIn <= 0),
+    );
 
     const before = memory(server.pid);
     console.log(
       `Server memory before the bodies: ${mib(before.rss)} (peak so far ${mib(before.peak)})`,
     );
+    // Made before the probes start: the benchmark's own allocations would delay them.
     const chunk = new Uint8Array(MB).fill(97);
+    const declared = new Uint8Array(200 * 1000 * 1000);
+    const withinLimit = new Uint8Array(60 * MB);
     const bodies: [string, () => Promise<{ answer: string; ms: number }>][] = [
       [
         '200 MB attachment, length declared',
-        () =>
-          put(attacker, 'att/big', new Uint8Array(200 * 1000 * 1000), 'application/octet-stream'),
+        () => put(attacker, 'att/big', declared, 'application/octet-stream'),
       ],
       [
         '200 MB attachment, streamed',
@@ -198,16 +258,26 @@ async function main() {
       ],
       [
         '60 MiB attachment (within the limit)',
-        () => put(attacker, 'att/ok', new Uint8Array(60 * MB), 'application/octet-stream'),
+        () => put(attacker, 'att/ok', withinLimit, 'application/octet-stream'),
       ],
     ];
     for (const [title, send] of bodies) {
-      const { answer, ms: took } = await send();
+      let sent: { answer: string; ms: number } | undefined;
+      const { during } = await probeDuring(
+        other,
+        async () => {
+          sent = await send();
+        },
+        0,
+      );
       const after = memory(server.pid);
+      const worst = Math.max(...during);
       const alive = await probe(other).then(ms, (e: unknown) => `no answer: ${String(e)}`);
       console.log(
-        `${title}: answered ${answer} in ${ms(took)}; server memory ${mib(after.rss)}, ` +
-          `peak ${mib(after.peak)}; next request ${alive}`,
+        `${title}: answered ${sent!.answer} in ${ms(sent!.ms)}; server memory ${mib(after.rss)}, ` +
+          `peak ${mib(after.peak)}; next request ${alive}; ` +
+          `another member's write and read meanwhile, worst: ` +
+          againstGoal(ms(worst), `<= ${GOALS.uploadWorstMs} ms`, worst <= GOALS.uploadWorstMs),
       );
     }
   } finally {
@@ -215,10 +285,7 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (e: unknown) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+runBench(async () => {
+  await main();
+  process.exit(0);
+});
