@@ -4,7 +4,7 @@ import { Pouch, ATTACHMENTS_AS_BUFFERS, LOCAL_ADAPTER } from '#pouchdb';
 import { _futureify, _jsonToPlain, isBlobLike, toComponent } from './convert';
 import { ChangeFeedStream } from './ChangeFeedStream';
 import { Replication } from './Replication';
-import { pushTarget, type PushResult } from './pushTarget';
+import { PushTarget, type DocumentRefusal, type PushResult, type RefusalStore } from './pushTarget';
 import { AsyncBroadcast } from './streams';
 import {
   ConflictException,
@@ -33,6 +33,8 @@ export interface DocumentDatabaseOptions {
   headers?: Record<string, string>;
   /** For a remote database: the fetch its requests go through (a `ConnectionWatch`'s). */
   fetch?: typeof fetch;
+  /** For a pushing database: the document `doc` holds back while the server refuses `doc`. */
+  holdsBack?: (doc: PlainMap) => string | undefined;
 }
 
 export interface ViewOptions {
@@ -51,6 +53,8 @@ type PouchHandle = PouchDB.Database<PlainMap>;
 type AdapterMap = Record<string, { valid?: () => unknown; isSupportedBrowser?: () => unknown }>;
 
 const INTEGER = /^-?\d+$/;
+// The documents the server refused for good, kept with the local database (never replicated).
+const REFUSALS_ID = '_local/push-refusals';
 const REMOTE = /^https?:\/\//i;
 // The phone shell's SQLite adapter, which the adapter name "websql" stands for.
 const SQLITE_ADAPTER = 'cordova-sqlite';
@@ -99,9 +103,11 @@ export class DocumentDatabase {
   /** The component's handle; for this subsystem only. */
   readonly db: PouchHandle;
   private readonly _isRemote: boolean;
+  private readonly _holdsBack: DocumentDatabaseOptions['holdsBack'];
 
   constructor(name: string, options: DocumentDatabaseOptions = {}) {
     this.dbName = name;
+    this._holdsBack = options.holdsBack;
     this._isRemote = REMOTE.test(name);
     const opts: Record<string, unknown> = {
       adapter: chooseAdapter(options.adapter),
@@ -262,11 +268,37 @@ export class DocumentDatabase {
     };
     if (!isTo) return new Replication(this.db.replicate.from(other.db, options));
     const results = new AsyncBroadcast<PushResult>();
-    const target = pushTarget(other.db, (result) => {
-      for (const refusal of result.refused) console.log('DENIED ' + JSON.stringify(refusal));
-      if (!results.isClosed) results.add(result);
-    });
-    return new Replication(this.db.replicate.to(target, options), results);
+    const holdsBack = this._holdsBack;
+    const target = new PushTarget(
+      other.db,
+      (result) => {
+        for (const refusal of result.refused) console.log('DENIED ' + JSON.stringify(refusal));
+        if (!results.isClosed) results.add(result);
+      },
+      {
+        holdsBack: holdsBack && ((doc) => holdsBack(doc as PlainMap)),
+        store: this._refusalStore(),
+      },
+    );
+    return new Replication(this.db.replicate.to(target.handle, options), results);
+  }
+
+  private _refusalStore(): RefusalStore {
+    const read = () =>
+      this.db.get(REFUSALS_ID).catch((e: unknown) => {
+        if ((e as { status?: number }).status === 404) return undefined;
+        throw e;
+      });
+    return {
+      load: async () => {
+        const doc = await read();
+        return Array.isArray(doc?.refused) ? (doc.refused as DocumentRefusal[]) : [];
+      },
+      save: async (refused) => {
+        const doc = await read();
+        await this.db.put({ _id: REFUSALS_ID, _rev: doc?._rev, refused } as unknown as PlainMap);
+      },
+    };
   }
 
   // Both local and remote databases answer from the built-in views (a remote one through an

@@ -3,6 +3,10 @@
 // names a refused document in an answer the component does not read as a refusal: either way no
 // later change would ever arrive. Here a refused batch is written again one document at a time,
 // and every document refused for good is reported and let go of, so the rest goes on.
+//
+// A refused document may hold another back (a part its message): that one is not written while
+// the refusal stands, or the server would hold, and send, a message without its part. Refusals
+// are kept in the local database, so that this holds, and is told, after a reload too.
 
 /** A document the server refused for good; the push has gone on without it. */
 export interface DocumentRefusal {
@@ -14,6 +18,8 @@ export interface DocumentRefusal {
   error: string;
   /** The server's reason, as it gave it. */
   reason: string;
+  /** The document held back while this refusal stands (a part's message), if any. */
+  holds: string | undefined;
 }
 
 /** What one bulk write of the push did: the documents now on the server, and those refused. */
@@ -22,22 +28,36 @@ export interface PushResult {
   refused: DocumentRefusal[];
 }
 
-interface BulkAnswer {
-  id?: string;
-  rev?: string;
-  error?: string;
-  reason?: string;
-  status?: number;
+/** Where the standing refusals are kept between pages. */
+export interface RefusalStore {
+  load(): Promise<DocumentRefusal[]>;
+  save(refusals: DocumentRefusal[]): Promise<void>;
 }
 
-type BulkBody = { docs: { _id: string; _rev?: string }[]; new_edits?: boolean };
+export interface PushTargetOptions {
+  /** The id of the document `doc` holds back while the server refuses `doc`. */
+  holdsBack?: (doc: object) => string | undefined;
+  store?: RefusalStore;
+}
+
+interface BulkAnswer {
+  id?: string;
+  error?: string;
+  reason?: string;
+}
+
+type Doc = { _id: string; _rev?: string };
+type BulkBody = { docs: Doc[]; new_edits?: boolean };
 type BulkDocs = (body: BulkBody, options?: object) => Promise<BulkAnswer[]>;
 
 // Statuses that say something of the request or the login, not of the documents in it.
 const NOT_ABOUT_DOCUMENTS = new Set([401, 403, 404, 408, 409, 429]);
 
+// A bulk answer names a refused document without a status (the component makes up 500).
+const BULK_STATUS: Record<string, number> = { forbidden: 403, unauthorized: 401 };
+
 /** A refusal of what was sent, which sending it again cannot change. */
-function isRefusalForGood(error: unknown): error is { status: number } {
+function isRefusalForGood(error: unknown): boolean {
   if (error === null || typeof error !== 'object') return false;
   const status = (error as { status?: unknown }).status;
   return (
@@ -45,97 +65,155 @@ function isRefusalForGood(error: unknown): error is { status: number } {
   );
 }
 
-function refusalOf(doc: { _id: string; _rev?: string }, error: unknown): DocumentRefusal {
-  const e = error as {
-    status?: number;
-    name?: string;
-    error?: string;
-    message?: string;
-    reason?: string;
-  };
-  return {
-    id: doc._id,
-    rev: doc._rev,
-    status: e.status ?? 400,
-    error: String(e.error ?? e.name ?? 'bad_request'),
-    reason: String(e.reason ?? e.message ?? ''),
-  };
-}
+/** The remote handle for a push, and what it has refused so far. */
+export class PushTarget<T extends object> {
+  readonly handle: T;
+  private readonly _bulkDocs: BulkDocs;
+  private readonly _refused = new Map<string, DocumentRefusal>();
+  private readonly _loaded: Promise<void>;
+  private _saved: Promise<void> = Promise.resolve();
 
-// A bulk answer names a refused document without a status (the component makes up 500).
-const BULK_STATUS: Record<string, number> = { forbidden: 403, unauthorized: 401 };
-
-function bulkRefusal(doc: { _id: string; _rev?: string }, answer: BulkAnswer): DocumentRefusal {
-  const error = answer.error ?? 'unknown';
-  return {
-    id: doc._id,
-    rev: doc._rev,
-    status: BULK_STATUS[error] ?? 400,
-    error,
-    reason: answer.reason ?? '',
-  };
-}
-
-// An answer names only the documents refused; the others were written.
-function note(result: PushResult, docs: BulkBody['docs'], answers: BulkAnswer[]): void {
-  const refused = new Map<string, BulkAnswer>();
-  for (const answer of answers) {
-    if (answer.error !== undefined && answer.id !== undefined) refused.set(answer.id, answer);
+  constructor(
+    remote: T,
+    private readonly _report: (result: PushResult) => void,
+    private readonly _options: PushTargetOptions = {},
+  ) {
+    this._bulkDocs = (remote as unknown as { bulkDocs: BulkDocs }).bulkDocs.bind(remote);
+    this._loaded = this._load();
+    const write = (body: BulkBody, options?: object) => this._write(body, options);
+    this.handle = new Proxy(remote, {
+      get(target, key) {
+        if (key === 'bulkDocs') return write;
+        const value: unknown = Reflect.get(target, key, target);
+        return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+      },
+    });
   }
-  for (const doc of docs) {
-    const answer = refused.get(doc._id);
-    if (answer) result.refused.push(bulkRefusal(doc, answer));
-    else result.written.push(doc._id);
-  }
-}
 
-/**
- * The remote handle for a push: the same database, with a bulk write that lets refused
- * documents go and tells `report` about every write.
- */
-export function pushTarget<T extends object>(remote: T, report: (result: PushResult) => void): T {
-  const bulkDocs = (remote as unknown as { bulkDocs: BulkDocs }).bulkDocs.bind(remote);
-
-  async function write(body: BulkBody, options?: object): Promise<BulkAnswer[]> {
-    const result: PushResult = { written: [], refused: [] };
-    let failure: Error | undefined;
+  private async _load(): Promise<void> {
+    const store = this._options.store;
+    if (!store) return;
     try {
-      note(result, body.docs, await bulkDocs(body, options));
-    } catch (error) {
-      if (!isRefusalForGood(error)) throw error;
-      if (body.docs.length === 1) result.refused.push(refusalOf(body.docs[0]!, error));
-      else failure = await writeOneByOne(body, options, result);
+      const refusals = await store.load();
+      for (const refusal of refusals) this._refused.set(refusal.id, refusal);
+      if (refusals.length > 0) this._report({ written: [], refused: refusals });
+    } catch (e) {
+      console.error('Reading the refused documents', e);
     }
-    report(result);
+  }
+
+  private async _write(body: BulkBody, options?: object): Promise<BulkAnswer[]> {
+    await this._loaded;
+    const inBatch = new Set(body.docs.map((doc) => doc._id));
+    // A document whose refused holder is not being sent again now stays behind.
+    const blocked = new Set<string>();
+    for (const refusal of this._refused.values()) {
+      if (refusal.holds !== undefined && !inBatch.has(refusal.id)) blocked.add(refusal.holds);
+    }
+    const docs = body.docs.filter((doc) => !blocked.has(doc._id));
+    const result: PushResult = { written: [], refused: [] };
+    // Holders go first when what they hold is in the batch too, so that it can stay behind.
+    const heldHere = new Set(docs.flatMap((doc) => this._heldBy(doc) ?? []));
+    const phases = docs.some((doc) => heldHere.has(doc._id))
+      ? [
+          docs.filter((doc) => this._heldBy(doc) !== undefined),
+          docs.filter((doc) => this._heldBy(doc) === undefined),
+        ]
+      : [docs];
+    let failure: Error | undefined;
+    for (const phase of phases) {
+      const free = phase.filter((doc) => !result.refused.some((r) => r.holds === doc._id));
+      failure ??= await this._writeSome(body, free, options, result);
+    }
+    this._remember(result);
+    this._report(result);
     // What was written stays written; the replication tries the rest again after its pause.
     if (failure !== undefined) throw failure;
-    // Answering no refusal, the push moves past the refused documents.
+    // Answering no refusal, the push moves past the refused and held documents.
     return [];
   }
 
-  /** Writes each document alone; answers the first failure that was not a refusal. */
-  async function writeOneByOne(
+  /** Writes `docs` in one request, or one by one if it is refused; answers a failure. */
+  private async _writeSome(
     body: BulkBody,
+    docs: Doc[],
     options: object | undefined,
     result: PushResult,
   ): Promise<Error | undefined> {
+    if (docs.length === 0) return undefined;
+    try {
+      this._note(result, docs, await this._bulkDocs({ ...body, docs }, options));
+      return undefined;
+    } catch (error) {
+      if (!isRefusalForGood(error)) throw error;
+      if (docs.length === 1) {
+        result.refused.push(this._refusal(docs[0]!, error));
+        return undefined;
+      }
+    }
+    // Holders first, so that a document held back by a refusal found here is not written.
+    const ordered = [
+      ...docs.filter((doc) => this._heldBy(doc) !== undefined),
+      ...docs.filter((doc) => this._heldBy(doc) === undefined),
+    ];
     let failure: Error | undefined;
-    for (const doc of body.docs) {
+    for (const doc of ordered) {
+      if (result.refused.some((r) => r.holds === doc._id)) continue;
       try {
-        note(result, [doc], await bulkDocs({ ...body, docs: [doc] }, options));
+        this._note(result, [doc], await this._bulkDocs({ ...body, docs: [doc] }, options));
       } catch (error) {
-        if (isRefusalForGood(error)) result.refused.push(refusalOf(doc, error));
+        if (isRefusalForGood(error)) result.refused.push(this._refusal(doc, error));
         else failure ??= error as Error;
       }
     }
     return failure;
   }
 
-  return new Proxy(remote, {
-    get(target, key) {
-      if (key === 'bulkDocs') return write;
-      const value: unknown = Reflect.get(target, key, target);
-      return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
-    },
-  });
+  private _heldBy(doc: Doc): string | undefined {
+    return this._options.holdsBack?.(doc);
+  }
+
+  // An answer names only the documents refused; the others were written.
+  private _note(result: PushResult, docs: Doc[], answers: BulkAnswer[]): void {
+    const named = new Map<string, BulkAnswer>();
+    for (const answer of answers) {
+      if (answer.error !== undefined && answer.id !== undefined) named.set(answer.id, answer);
+    }
+    for (const doc of docs) {
+      const answer = named.get(doc._id);
+      if (!answer) {
+        result.written.push(doc._id);
+        continue;
+      }
+      const error = answer.error ?? 'unknown';
+      result.refused.push({
+        ...this._refusal(doc, { status: BULK_STATUS[error] ?? 400, error }),
+        reason: answer.reason ?? '',
+      });
+    }
+  }
+
+  private _refusal(doc: Doc, error: unknown): DocumentRefusal {
+    const e = error as { status?: number; name?: string; error?: string; message?: string };
+    return {
+      id: doc._id,
+      rev: doc._rev,
+      status: e.status ?? 400,
+      error: String(e.error ?? e.name ?? 'bad_request'),
+      reason: String(e.message ?? ''),
+      holds: this._heldBy(doc),
+    };
+  }
+
+  private _remember(result: PushResult): void {
+    let changed = false;
+    for (const id of result.written) changed = this._refused.delete(id) || changed;
+    for (const refusal of result.refused) this._refused.set(refusal.id, refusal);
+    const store = this._options.store;
+    if (!store || (!changed && result.refused.length === 0)) return;
+    const refusals = [...this._refused.values()];
+    this._saved = this._saved
+      .then(() => store.save(refusals))
+      .catch((e: unknown) => console.error('Keeping the refused documents', e));
+  }
 }

@@ -131,3 +131,10 @@ export class Part {
     return `Part<${this.contentType}>`;
   }
 }
+
+/** A part document holds its message back: the server must not have the message without it. */
+export function messageHeldBackBy(doc: Doc): string | undefined {
+  return doc.type === 'message-part' && typeof doc.message_id === 'string'
+    ? doc.message_id
+    : undefined;
+}

@@ -4,6 +4,7 @@
 import { ConnectionWatch } from '../database/ConnectionWatch';
 import { DocumentDatabase } from '../database/DocumentDatabase';
 import { StorageQuota } from '../database/StorageQuota';
+import { messageHeldBackBy } from '../mail/Part';
 import { SourceAuth, type LoginStorage } from '../mail/SourceAuth';
 import { UserConfig } from '../mail/UserConfig';
 import { encodeUriParams } from '../text/encodeUriParams';
@@ -93,7 +94,11 @@ function isDemoAsked(): boolean {
 
 export async function runSource(source: SourceAuth, start: StartContext): Promise<void> {
   const adapter = await chooseAdapter(DocumentDatabase, start.shell);
-  const local = new DocumentDatabase(source.localDbName, { adapter, autoCompaction: true });
+  const local = new DocumentDatabase(source.localDbName, {
+    adapter,
+    autoCompaction: true,
+    holdsBack: messageHeldBackBy,
+  });
   console.log('Created db adapter=' + local.adapterName);
   const connection = new ConnectionWatch(window);
   const openRemote = (account: SourceAuth) =>

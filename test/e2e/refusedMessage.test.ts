@@ -128,14 +128,18 @@ async function onServer(account: Account, id: string): Promise<Doc | undefined> 
 const isHidden = (page: Page, selector: string) =>
   page.locator(selector).evaluate((el) => el.classList.contains('hidden'));
 
+const refusedText =
+  'The message “Quarterly figures” could not be sent: it is larger than the server accepts. Remove an attachment and send it again.';
+
 describe('a message the server refuses for good', () => {
-  it('names the message and why, not offline, and the star on another thread still reaches the server', async () => {
+  it('is named with why, not offline, is not sent without its part, and a star elsewhere still reaches the server', async () => {
     const { page, account } = await signInNewAccount(h, open, 'refused', [
       ...threadWithDraft('thread-big', 'Quarterly figures'),
       ...inboxThread('thread-other', 'Star me meanwhile'),
     ]);
     await page.locator(ROWS).filter({ hasText: 'Quarterly figures' }).click();
     await page.locator(BODY).waitFor({ state: 'visible' });
+    const draftBefore = (await onServer(account, 'thread-big-draft'))!;
     const chooser = page.waitForEvent('filechooser');
     await page.click('#thread-attach');
     await (
@@ -149,12 +153,11 @@ describe('a message the server refuses for good', () => {
 
     const banner = page.locator('#refused-banner');
     await banner.waitFor({ state: 'visible', timeout: 20_000 });
-    expect(await banner.textContent()).toBe(
-      'The message “Quarterly figures” could not be sent: it is larger than the server accepts. Remove an attachment and send it again.',
-    );
+    expect(await banner.textContent()).toBe(refusedText);
     expect(await isHidden(page, '#offline-banner')).toBe(true);
-    expect(await onServer(account, partId)).toBeUndefined();
 
+    await page.click('#thread-send');
+    await page.locator(BODY).waitFor({ state: 'detached' });
     await page.goBack();
     const other = page.locator(ROWS).filter({ hasText: 'Star me meanwhile' });
     await other.locator('.threads-thread-pre').click();
@@ -162,16 +165,13 @@ describe('a message the server refuses for good', () => {
       .poll(async () => (await onServer(account, 'thread-other'))?.labels, { timeout: 20_000 })
       .toMatchObject({ _flagged: 1 });
     expect(await isHidden(page, '#offline-banner')).toBe(true);
-    expect(await isHidden(page, '#refused-banner')).toBe(false);
+    expect(await banner.textContent()).toBe(refusedText);
+    // The server, which sends what carries _outbox, still has the draft as it was.
+    expect(await onServer(account, partId)).toBeUndefined();
+    expect((await onServer(account, 'thread-big-draft'))?._rev).toBe(draftBefore._rev);
 
-    // Without the attachment the draft's next version is taken, and the banner goes.
-    await page.locator(ROWS).filter({ hasText: 'Quarterly figures' }).click();
-    await page.locator('.compose-attachment button.close').click();
-    await banner.waitFor({ state: 'hidden', timeout: 20_000 });
-    await expect
-      .poll(async () => (await onServer(account, 'thread-big-draft'))?.part_count, {
-        timeout: 20_000,
-      })
-      .toBe(4);
+    await page.reload();
+    await banner.waitFor({ state: 'visible', timeout: 20_000 });
+    expect(await banner.textContent()).toBe(refusedText);
   });
 });

@@ -186,43 +186,70 @@ describe('A push the server refuses one document of', () => {
     },
   ];
 
-  it.each(CASES)('$title: the rest arrives, the refusal is told, an edit is sent', async (c) => {
-    const server = await startDevServer({ port: 0, maxBodyBytes: 64 * 1024 });
-    cleanups.push(() => server.stop());
-    const auth = basic(server.adminName, server.adminPassword);
-    const url = await createServerDatabase(server.url, auth);
-    const validation = 'function (doc) { if (doc.refuse) throw { forbidden: "Not here." }; }';
-    await fetch(url + '/_design/refuse', {
-      method: 'PUT',
-      headers: { authorization: auth, 'content-type': 'application/json' },
-      body: JSON.stringify({ validate_doc_update: validation }),
-    });
-    const theirs = new DocumentDatabase(url, { headers: { Authorization: auth } });
-    const mine = new DocumentDatabase(uniqueName('replica'), { adapter: 'memory' });
-    cleanups.push(() => mine.destroy());
-    await mine.put({ _id: 'before' });
-    await mine.put(c.refused);
-    await mine.put({ _id: 'after' });
-    const push = mine.replicateTo(theirs);
-    cleanups.push(() => push.cancel());
-    const pushed = record(push);
-    const results: PushResult[] = [];
-    push.onPushResult.subscribe((r) => results.push(r));
+  it.each(CASES)(
+    '$title: the rest arrives, the refusal is told, what it holds back stays, an edit is sent',
+    async (c) => {
+      const server = await startDevServer({ port: 0, maxBodyBytes: 64 * 1024 });
+      cleanups.push(() => server.stop());
+      const auth = basic(server.adminName, server.adminPassword);
+      const url = await createServerDatabase(server.url, auth);
+      const validation = 'function (doc) { if (doc.refuse) throw { forbidden: "Not here." }; }';
+      await fetch(url + '/_design/refuse', {
+        method: 'PUT',
+        headers: { authorization: auth, 'content-type': 'application/json' },
+        body: JSON.stringify({ validate_doc_update: validation }),
+      });
+      const theirs = new DocumentDatabase(url, { headers: { Authorization: auth } });
+      const name = uniqueName('replica');
+      // Each page opens its own handle of the one local database.
+      const open = () =>
+        new DocumentDatabase(name, {
+          adapter: 'memory',
+          holdsBack: (doc) => (typeof doc.part_of === 'string' ? doc.part_of : undefined),
+        });
+      const mine = open();
+      cleanups.push(() => mine.destroy());
+      await mine.put({ _id: 'before' });
+      await mine.put({ ...c.refused, part_of: 'message' });
+      await mine.put({ _id: 'message', n: 1 });
+      await mine.put({ _id: 'after' });
+      const results: PushResult[] = [];
+      const start = (db: DocumentDatabase) => {
+        const push = db.replicateTo(theirs);
+        cleanups.push(() => push.cancel());
+        push.onPushResult.subscribe((r) => results.push(r));
+        return push;
+      };
+      let push = start(mine);
+      const pushed = record(push);
 
-    await waitFor('the others', () => getOrUndefined(theirs, 'after'));
-    expect(await getOrUndefined(theirs, 'before')).toBeTruthy();
-    await pushed.pausedWith((e) => e === undefined);
-    const refused = results.flatMap((r) => r.refused);
-    expect(refused).toMatchObject([{ id: 'big', status: c.status }]);
-    expect(refused[0]!.rev).toBe((await mine.get('big'))._rev);
-    expect(await getOrUndefined(theirs, 'big')).toBeUndefined();
+      await waitFor('the others', () => getOrUndefined(theirs, 'after'));
+      expect(await getOrUndefined(theirs, 'before')).toBeTruthy();
+      await pushed.pausedWith((e) => e === undefined);
+      const refused = results.flatMap((r) => r.refused);
+      expect(refused).toMatchObject([{ id: 'big', status: c.status, holds: 'message' }]);
+      expect(refused[0]!.rev).toBe((await mine.get('big'))._rev);
+      expect(await getOrUndefined(theirs, 'big')).toBeUndefined();
+      expect(await getOrUndefined(theirs, 'message')).toBeUndefined();
+      expect(pushed.events.filter((e) => e.error !== undefined)).toEqual([]);
 
-    await mine.put({ _id: 'later' });
-    await waitFor('a later change', () => getOrUndefined(theirs, 'later'));
-    const stored = await mine.get('big');
-    await mine.put({ _id: 'big', _rev: stored._rev, fixed: true });
-    expect((await waitFor('the edit', () => getOrUndefined(theirs, 'big'))).fixed).toBe(true);
-    expect(results.some((r) => r.written.includes('big'))).toBe(true);
-    expect(pushed.events.filter((e) => e.error !== undefined)).toEqual([]);
-  });
+      // A new page: the refusal is told again and still holds the message back.
+      await push.cancel();
+      results.length = 0;
+      push = start(open());
+      await waitFor('the kept refusal', () => results.find((r) => r.refused.length > 0));
+      const message = await mine.get('message');
+      await mine.put({ ...message, n: 2 });
+      await mine.put({ _id: 'later' });
+      await waitFor('a later change', () => getOrUndefined(theirs, 'later'));
+      expect(await getOrUndefined(theirs, 'message')).toBeUndefined();
+
+      const stored = await mine.get('big');
+      await mine.put({ _id: 'big', _rev: stored._rev, fixed: true, part_of: 'message' });
+      await mine.put({ ...(await mine.get('message')), n: 3 });
+      expect((await waitFor('the message', () => getOrUndefined(theirs, 'message'))).n).toBe(3);
+      expect((await getOrUndefined(theirs, 'big'))?.fixed).toBe(true);
+      expect(results.some((r) => r.written.includes('big'))).toBe(true);
+    },
+  );
 });

@@ -19,6 +19,7 @@ class Banners {
 
 const refusal = (id: string, status: number, reason = ''): DocumentRefusal => ({
   id,
+  holds: id.endsWith('-p4') ? id.slice(0, -3) : undefined,
   rev: '1-a',
   status,
   error: status === 413 ? 'document_too_large' : 'forbidden',
@@ -28,7 +29,6 @@ const refusal = (id: string, status: number, reason = ''): DocumentRefusal => ({
 async function setUp() {
   const local = memoryDatabase();
   await local.put({ _id: 'm1', type: 'message', subject: 'Quarterly figures' });
-  await local.put({ _id: 'm1-p4', type: 'message-part', message_id: 'm1' });
   await local.put({ _id: 'm2', type: 'message', subject: '' });
   const replicas = new FakeDatabase();
   const sync = new FullSync(replicas, 'remote');

@@ -55,7 +55,10 @@ export class RefusedMessageWidget {
   }
 
   private _render(): void {
-    const texts = [...this._refused.values()].flatMap((e) => (e.text ? [e.text] : []));
+    // Two refused parts of one message make one line.
+    const texts = [
+      ...new Set([...this._refused.values()].flatMap((e) => (e.text ? [e.text] : []))),
+    ];
     const last = texts[texts.length - 1];
     if (last === undefined) {
       if (this._refused.size === 0) this._banners.hideBanner('refused');
@@ -68,14 +71,12 @@ export class RefusedMessageWidget {
   }
 }
 
-/** Names the message a refused document belongs to (itself or, for a part, its message). */
+/** Names the message a refused document is, or holds back. */
 export function refusalText(local: DocumentDatabase): RefusalText {
   const read = (id: string): Promise<PlainMap | undefined> => local.get(id).catch(() => undefined);
   return async (refusal) => {
-    let message = await read(refusal.id);
-    if (message?.type === 'message-part' && typeof message.message_id === 'string') {
-      message = await read(message.message_id);
-    }
+    // A refused part names the message it holds back.
+    const message = await read(refusal.holds ?? refusal.id);
     if (message?.type !== 'message') return describe('A change', refusal);
     const full = typeof message.subject === 'string' ? message.subject.trim() : '';
     const subject = full.length > SUBJECT_SHOWN ? full.slice(0, SUBJECT_SHOWN - 1) + '…' : full;
