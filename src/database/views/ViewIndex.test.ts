@@ -77,7 +77,7 @@ function counts(rows: { key: unknown }[]): Record<string, number> {
   return out;
 }
 
-function randomQuery(rnd: () => number): ViewQueryOptions {
+function randomQuery(rnd: () => number, id = docId): ViewQueryOptions {
   const pick = <T>(list: T[]) => list[Math.floor(rnd() * list.length)] as T;
   const label = pick<string | null>([null, ...LABELS]);
   const o: ViewQueryOptions = {
@@ -98,7 +98,7 @@ function randomQuery(rnd: () => number): ViewQueryOptions {
     o.startkey.length === 2 &&
     typeof o.startkey[1] === 'string'
   ) {
-    o.startkey_docid = docId(Math.floor(rnd() * 1500));
+    o.startkey_docid = id(Math.floor(rnd() * 1500));
   }
   return o;
 }
@@ -121,17 +121,26 @@ function docId(n: number): string {
   return `thread-${hex}-${String(n % 97).padStart(4, '0')}-1abc-8000-${String(n).padStart(12, '0')}`;
 }
 
+// Ids from U+D800 up (surrogate pairs, the last code units), beside plain ones: a read by id
+// range without an end key stops short of them in some adapters.
+const UPPER = ['\u{1F4E8}', '\uFFFF', '\uFFFF\uFFFF', '\u{10FFFF}', '\uE000', '\u4E2D'];
+function upperId(n: number): string {
+  const base = docId(n);
+  return n % 4 === 0 ? base : `${UPPER[n % UPPER.length] as string}${base}`;
+}
+
 describe('ViewIndex', () => {
   // Small pages and budget: the first build writes many runs and merges them, and most passes
   // write. A large budget keeps the passes' changes in memory, beside the stored chunks, while
   // queries read; with no chunk rewritten in place every write makes new chunks.
   it.each([
-    { tuning: { page: 100, budget: 300 } },
-    { tuning: { page: 100, budget: 100_000 } },
-    { tuning: { page: 100, budget: 300, inPlace: 0 } },
+    { tuning: { page: 100, budget: 300 }, ids: 'plain', id: docId },
+    { tuning: { page: 100, budget: 100_000 }, ids: 'plain', id: docId },
+    { tuning: { page: 100, budget: 300, inPlace: 0 }, ids: 'plain', id: docId },
+    { tuning: { page: 100, budget: 300 }, ids: 'from U+D800 up', id: upperId },
   ])(
-    'answers like a brute-force index through many writes, splits and a reopen ($tuning)',
-    async ({ tuning }) => {
+    'answers like a brute-force index through many writes, splits and a reopen ($tuning, $ids ids)',
+    async ({ tuning, id: idOf }) => {
       const rnd = random(7);
       const name = `vi-${Date.now()}-${Math.random().toString(36).slice(2)}`;
       const main = new Pouch(name, { adapter: 'memory' } as never);
@@ -143,7 +152,7 @@ describe('ViewIndex', () => {
       const write = async (count: number) => {
         const batch: Record<string, unknown>[] = [];
         for (let i = 0; i < count; i++) {
-          const id = docId(Math.floor(rnd() * 1500));
+          const id = idOf(Math.floor(rnd() * 1500));
           if (batch.some((d) => d._id === id)) continue;
           const rev = revs.get(id);
           if (rev && rnd() < 0.2) {
@@ -172,7 +181,7 @@ describe('ViewIndex', () => {
         const rows = model(docs, THREADS);
         const answers = await Promise.all(
           Array.from({ length: rounds }, async () => {
-            const o = randomQuery(rnd);
+            const o = randomQuery(rnd, idOf);
             const got = (await index.query(THREADS, o)) as { rows: IndexRow[] };
             return { o, got: got.rows.map((r) => r.id), want: select(rows, o).map((r) => r.id) };
           }),
@@ -240,8 +249,10 @@ describe('ViewIndex passes', () => {
 
   it('lets queries that arrive together share one pass over the changes feed', async () => {
     const { main, index } = open();
+    await main.put(thread('t00'));
+    expect(await inbox(index)).toHaveLength(2);
     await main.bulkDocs(
-      Array.from({ length: 50 }, (_, i) => thread(`t${String(i).padStart(2, '0')}`)),
+      Array.from({ length: 49 }, (_, i) => thread(`t${String(i + 1).padStart(2, '0')}`)),
     );
     const changes = vi.spyOn(main, 'changes');
     const answers = await Promise.all(Array.from({ length: 10 }, () => inbox(index)));
@@ -460,9 +471,9 @@ describe('ViewIndex first build', () => {
   it('indexes each document once, as last written, when writes land while it reads them', async () => {
     const { rnd, main, companion, docs } = seeded(400, 3);
     const written = await main.bulkDocs([...docs.values()] as never[]);
-    const allDocs = main.allDocs.bind(main);
+    const changes = main.changes.bind(main);
     let calls = 0;
-    vi.spyOn(main, 'allDocs').mockImplementation(((options: never) => {
+    vi.spyOn(main, 'changes').mockImplementation(((options: never) => {
       if (++calls === 2) {
         // Between two pages: rewrite documents already read and not yet read, delete some.
         const later = written
@@ -477,9 +488,9 @@ describe('ViewIndex first build', () => {
             docs.set(id, doc);
             return { ...doc, _rev: r.rev as string };
           });
-        return main.bulkDocs(later as never[]).then(() => allDocs(options));
+        return main.bulkDocs(later as never[]).then(() => changes(options));
       }
-      return allDocs(options);
+      return changes(options);
     }) as never);
     const index = new ViewIndex(main, companion, 16, { page: 50, budget: 200 });
     expect(await ids(index)).toEqual(model(docs, THREADS).map((r) => r.id));
@@ -491,10 +502,10 @@ describe('ViewIndex first build', () => {
   it('starts again cleanly after a build that failed half way, with runs already written', async () => {
     const { main, companion, docs } = seeded(300, 5);
     await main.bulkDocs([...docs.values()] as never[]);
-    const allDocs = main.allDocs.bind(main);
+    const changes = main.changes.bind(main);
     let calls = 0;
-    vi.spyOn(main, 'allDocs').mockImplementation(((options: never) =>
-      ++calls === 4 ? Promise.reject(new Error('read lost')) : allDocs(options)) as never);
+    vi.spyOn(main, 'changes').mockImplementation(((options: never) =>
+      ++calls === 4 ? Promise.reject(new Error('read lost')) : changes(options)) as never);
     const index = new ViewIndex(main, companion, 16, { page: 50, budget: 100 });
     await expect(ids(index)).rejects.toThrow('read lost');
     // The runs go to a store of their own, which the next build starts afresh and then destroys.

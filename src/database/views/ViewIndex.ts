@@ -305,12 +305,14 @@ export class ViewIndex {
   }
 
   /**
-   * An empty index is built from one read of every document, in pages by id, as fast as the
-   * database gives them; the changes since the sequence taken first then follow as an ordinary
-   * pass (a document changed meanwhile comes again there, and its rows are replaced).
+   * An empty index is built from one read of every document, in pages of the changes feed up to
+   * the sequence taken first, as fast as the database gives them; the changes after it then
+   * follow as an ordinary pass (a document changed meanwhile comes again there, and its rows are
+   * replaced). Pages by id would miss documents: some adapters' ranges without an end key stop
+   * short of ids in the upper planes (the memory adapter's at U+0100).
    */
   private async _build(): Promise<void> {
-    const target = (await this._main.info()).update_seq;
+    const target = Number((await this._main.info()).update_seq);
     if (target === 0) return;
     // What a build that was cut off before its header was written left behind goes with the
     // header's write, and new chunks take ids after it.
@@ -329,24 +331,26 @@ export class ViewIndex {
       (set) => this._rowsPerChunk(set),
       this._tuning.budget ?? BUILD_BUDGET,
     );
-    let next = this._docs(undefined);
+    let next = this._docs(0);
     for (;;) {
-      const { rows } = await next;
-      const more = rows.length >= this._buildPage;
-      if (more) next = this._docs(rows[rows.length - 1]?.id);
-      for (const row of rows) {
-        const doc = 'doc' in row ? (row.doc as Record<string, unknown> | undefined) : undefined;
-        if (!doc || row.id.startsWith('_design/')) continue;
+      const { results, last_seq } = await next;
+      const more = results.length >= this._buildPage && Number(last_seq) < target;
+      if (more) next = this._docs(last_seq);
+      for (const change of results) {
+        // A document written since the build began comes in the pass after it, once.
+        if (Number(change.seq) > target || change.deleted) continue;
+        const doc = (change as Change).doc as Record<string, unknown> | undefined;
+        if (!doc || change.id.startsWith('_design/')) continue;
         const pairs: Emitted = [];
         for (const emitted of emitAll(doc)) {
           builder.add(emitted.view, emitted.s, emitted.v);
           this._count(state, emitted.view, emitted.first, 1);
           pairs.push(emitted.v === null ? [emitted.view, emitted.s] : [emitted.view, emitted.s, 1]);
         }
-        if (pairs.length > 0) builder.add(docsSet, docKey(row.id), pairs);
+        if (pairs.length > 0) builder.add(docsSet, docKey(change.id), pairs);
       }
       // The page's documents are let go before a run is written.
-      rows.length = 0;
+      results.length = 0;
       await builder.spillIfFull();
       if (!more) break;
     }
@@ -377,13 +381,9 @@ export class ViewIndex {
     return new Pouch(`${this._companion.name}-build`, { adapter, deterministic_revs: false });
   }
 
-  /** One page of every document by id, after `after`. */
-  private _docs(after: string | undefined): Promise<PouchDB.Core.AllDocsResponse<object>> {
-    const page = this._main.allDocs({
-      include_docs: true,
-      limit: this._buildPage,
-      ...(after === undefined ? {} : { startkey: after, skip: 1 }),
-    });
+  /** One page of the changes feed for a first build, after `since`. */
+  private _docs(since: number | string): Promise<PouchDB.Core.ChangesResponse<object>> {
+    const page = this._main.changes({ since, limit: this._buildPage, include_docs: true });
     page.catch(() => undefined);
     return page;
   }
