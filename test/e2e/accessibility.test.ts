@@ -88,13 +88,13 @@ const isFocused = (page: Page, selector: string) =>
   page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector);
 
 /** Presses Tab until the focus is on an element matching `selector`. */
-async function tabTo(page: Page, selector: string, most = 80): Promise<void> {
+async function tabTo(page: Page, selector: string, most = 80, key = 'Tab'): Promise<void> {
   for (let i = 0; i < most; i++) {
-    await page.keyboard.press('Tab');
+    await page.keyboard.press(key);
     if (await isFocused(page, selector)) return;
   }
   const at = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 120));
-  throw new Error(`${most} presses of Tab never reached ${selector}; the focus is on ${at}`);
+  throw new Error(`${most} presses of ${key} never reached ${selector}; the focus is on ${at}`);
 }
 
 async function allDocs(account: Account): Promise<Doc[]> {
@@ -146,6 +146,13 @@ describe('the keyboard alone', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => isFocused(page, '.html-widget-editable')).toBe(true);
     await page.keyboard.type('Noon works, by keyboard');
+    // A formatting button pressed by the keyboard formats what was selected in the body.
+    for (let i = 0; i < 'keyboard'.length; i++) await page.keyboard.press('Shift+ArrowLeft');
+    await tabTo(page, '.html-control-button[command="bold"]', 80, 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => page.locator('.html-widget-editable b').first().innerText())
+      .toBe('keyboard');
     await tabTo(page, '#thread-send');
     await page.keyboard.press('Enter');
 
@@ -166,7 +173,7 @@ describe('the keyboard alone', () => {
     const html = (await allDocs(account)).find(
       (d) => d.message_id === sent!._id && d.content_type === 'text/html',
     );
-    expect(html?.content_text_utf8).toContain('Noon works, by keyboard');
+    expect(html?.content_text_utf8).toContain('Noon works, by <b>keyboard</b>');
   });
 
   it('reaches the star, the collapsed message, the attachment and the label list by keys', async () => {
@@ -174,6 +181,8 @@ describe('the keyboard alone', () => {
     const row = page.locator(ROWS).filter({ hasText: 'Lunch' });
     await row.waitFor({ timeout: 20_000 });
     await tabTo(page, '.threads-thread-pre [role="button"]');
+    // Its ring is drawn at full strength: the faded star is faded by its colour alone.
+    expect(await page.evaluate(() => getComputedStyle(document.activeElement!).opacity)).toBe('1');
     expect(await page.evaluate(() => document.activeElement!.getAttribute('aria-pressed'))).toBe(
       'false',
     );

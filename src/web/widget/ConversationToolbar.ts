@@ -149,7 +149,10 @@ export class ConversationToolbar {
   onHtmlControlEvent(evt: HtmlEditEvent): void {
     const widget = this.activeDraft?.widget;
     if (!widget || this._sender.isSending(widget.message)) return;
-    runHtmlEdit(evt, widget.content?.elmt);
+    const body = widget.content?.elmt;
+    // Pressed by the keyboard, the button has the focus: the body's selection comes back first.
+    if (body && !body.contains(document.activeElement)) widget.focusContent();
+    runHtmlEdit(evt, body);
   }
 
   onDiscardClick(e: MouseEvent): void {

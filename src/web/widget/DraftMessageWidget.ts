@@ -156,14 +156,15 @@ export class DraftMessageWidget implements InlineBlobResolver {
     this.messageElmt.append(row);
     this._subs.add(content.onChange.subscribe(() => this.notifyChange()));
     this._subs.add(() => content.destroy());
-    this._subs.add(
-      listen(document, 'selectionchange', () => {
-        const selection = window.getSelection();
-        if (selection?.rangeCount && content.elmt.contains(selection.anchorNode)) {
-          this._caret = selection.getRangeAt(0).cloneRange();
-        }
-      }),
-    );
+    const keepCaret = () => {
+      const selection = window.getSelection();
+      if (selection?.rangeCount && content.elmt.contains(selection.anchorNode)) {
+        this._caret = selection.getRangeAt(0).cloneRange();
+      }
+    };
+    this._subs.add(listen(document, 'selectionchange', keepCaret));
+    // The change event comes a task late; leaving by Tab right after a key must not lose it.
+    this._subs.add(listen(content.elmt, 'focusout', keepCaret));
     for (const part of attachmentParts(this.message)) this.addAttachmentPart(part);
     try {
       await content.setHtml(this.message.getPartByContentType(HTML)?.contentTextUtf8 ?? '', this);
