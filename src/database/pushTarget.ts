@@ -22,10 +22,12 @@ export interface DocumentRefusal {
   holds: string | undefined;
 }
 
-/** What one bulk write of the push did: the documents now on the server, and those refused. */
+/** What one bulk write of the push did: the documents now on the server, those refused, and
+ * those held back by a refusal (not written, and not tried again until they change). */
 export interface PushResult {
   written: string[];
   refused: DocumentRefusal[];
+  held: string[];
 }
 
 /** Where the standing refusals are kept between pages. */
@@ -96,7 +98,7 @@ export class PushTarget<T extends object> {
     try {
       const refusals = await store.load();
       for (const refusal of refusals) this._refused.set(refusal.id, refusal);
-      if (refusals.length > 0) this._report({ written: [], refused: refusals });
+      if (refusals.length > 0) this._report({ written: [], refused: refusals, held: [] });
     } catch (e) {
       console.error('Reading the refused documents', e);
     }
@@ -111,7 +113,11 @@ export class PushTarget<T extends object> {
       if (refusal.holds !== undefined && !inBatch.has(refusal.id)) blocked.add(refusal.holds);
     }
     const docs = body.docs.filter((doc) => !blocked.has(doc._id));
-    const result: PushResult = { written: [], refused: [] };
+    const result: PushResult = {
+      written: [],
+      refused: [],
+      held: [...blocked].filter((id) => inBatch.has(id)),
+    };
     // Holders go first when what they hold is in the batch too, so that it can stay behind.
     const heldHere = new Set(docs.flatMap((doc) => this._heldBy(doc) ?? []));
     const phases = docs.some((doc) => heldHere.has(doc._id))
@@ -122,7 +128,7 @@ export class PushTarget<T extends object> {
       : [docs];
     let failure: Error | undefined;
     for (const phase of phases) {
-      const free = phase.filter((doc) => !result.refused.some((r) => r.holds === doc._id));
+      const free = phase.filter((doc) => !this._isHeld(doc, result));
       failure ??= await this._writeSome(body, free, options, result);
     }
     this._remember(result);
@@ -158,7 +164,7 @@ export class PushTarget<T extends object> {
     ];
     let failure: Error | undefined;
     for (const doc of ordered) {
-      if (result.refused.some((r) => r.holds === doc._id)) continue;
+      if (this._isHeld(doc, result)) continue;
       try {
         this._note(result, [doc], await this._bulkDocs({ ...body, docs: [doc] }, options));
       } catch (error) {
@@ -167,6 +173,13 @@ export class PushTarget<T extends object> {
       }
     }
     return failure;
+  }
+
+  /** Whether a refusal of this write holds `doc` back; then it joins the held ones. */
+  private _isHeld(doc: Doc, result: PushResult): boolean {
+    if (!result.refused.some((r) => r.holds === doc._id)) return false;
+    result.held.push(doc._id);
+    return true;
   }
 
   private _heldBy(doc: Doc): string | undefined {

@@ -6,6 +6,7 @@ import { DocumentDatabase } from '../database/DocumentDatabase';
 import { StorageQuota } from '../database/StorageQuota';
 import { messageHeldBackBy } from '../mail/Part';
 import { SourceAuth, type LoginStorage } from '../mail/SourceAuth';
+import { returnUnsentToDrafts } from '../mail/unsentMessages';
 import { UserConfig } from '../mail/UserConfig';
 import { encodeUriParams } from '../text/encodeUriParams';
 import { Banners } from './widget/Banners';
@@ -128,6 +129,14 @@ export async function runSource(source: SourceAuth, start: StartContext): Promis
   new IndicatorWidget(sync);
   new SyncErrorWidget(sync, banners, () => StorageQuota.queryTemporaryUsageAndQuota());
   new RefusedMessageWidget(sync, banners, refusalText(local));
+  // A message held back by a refused part has not been sent: it goes back to the Drafts.
+  sync.onPushResult.listen(({ refused, held }) => {
+    for (const id of new Set([...held, ...refused.flatMap((r) => r.holds ?? [])])) {
+      returnUnsentToDrafts(local, id).catch((e: unknown) =>
+        console.error('Returning an unsent message to the Drafts', e),
+      );
+    }
+  });
   void pullConfig(remote);
   const userConfig = await UserConfig.load(local);
   if (!userConfig.isDnsOk && !source.isDemo) {

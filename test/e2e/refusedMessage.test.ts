@@ -129,10 +129,10 @@ const isHidden = (page: Page, selector: string) =>
   page.locator(selector).evaluate((el) => el.classList.contains('hidden'));
 
 const refusedText =
-  'The message “Quarterly figures” could not be sent: it is larger than the server accepts. Remove an attachment and send it again.';
+  'The message “Quarterly figures” could not be sent: it is larger than the server accepts. It is in Drafts: remove an attachment and send it again.';
 
 describe('a message the server refuses for good', () => {
-  it('is named with why, not offline, is not sent without its part, and a star elsewhere still reaches the server', async () => {
+  it('is named with why, not offline, not sent without its part but kept in Drafts, and a star elsewhere still reaches the server', async () => {
     const { page, account } = await signInNewAccount(h, open, 'refused', [
       ...threadWithDraft('thread-big', 'Quarterly figures'),
       ...inboxThread('thread-other', 'Star me meanwhile'),
@@ -170,8 +170,19 @@ describe('a message the server refuses for good', () => {
     expect(await onServer(account, partId)).toBeUndefined();
     expect((await onServer(account, 'thread-big-draft'))?._rev).toBe(draftBefore._rev);
 
-    await page.reload();
+    // Not sent, it is back in the Drafts, also after a reload; mended there, it is sent.
+    await page.goto(h.site.url + '?label=_draft');
     await banner.waitFor({ state: 'visible', timeout: 20_000 });
     expect(await banner.textContent()).toBe(refusedText);
+    await page.locator(ROWS).filter({ hasText: 'Quarterly figures' }).click();
+    await page.locator('.compose-attachment button.close').click();
+    await page.click('#thread-send');
+    await banner.waitFor({ state: 'hidden', timeout: 20_000 });
+    await expect
+      .poll(async () => (await onServer(account, 'thread-big-draft'))?.labels, {
+        timeout: 20_000,
+      })
+      .toMatchObject([{ l: '_outbox' }]);
+    expect((await onServer(account, 'thread-big-draft'))?.part_count).toBe(4);
   });
 });

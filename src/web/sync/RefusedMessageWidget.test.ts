@@ -52,7 +52,7 @@ describe('RefusedMessageWidget', () => {
     [
       'a part too large, by its message',
       refusal('m1-p4', 413, 'm1-p4'),
-      'The message “Quarterly figures” could not be sent: it is larger than the server accepts. Remove an attachment and send it again.',
+      'The message “Quarterly figures” could not be sent: it is larger than the server accepts. It is in Drafts: remove an attachment and send it again.',
     ],
     [
       'a message forbidden, with the reason',
@@ -66,17 +66,21 @@ describe('RefusedMessageWidget', () => {
     ],
   ])('names %s', async (_title, refused, expected) => {
     const { push, shown } = await setUp();
-    push.pushResults.add({ written: [], refused: [refused] });
+    push.pushResults.add({ written: [], refused: [refused], held: [] });
     expect(await shown()).toBe(expected);
   });
 
   it('goes once a later version of each refused document is written', async () => {
     const { push, shown } = await setUp();
-    push.pushResults.add({ written: ['a'], refused: [refusal('m1-p4', 413), refusal('m2', 403)] });
+    push.pushResults.add({
+      written: ['a'],
+      refused: [refusal('m1-p4', 413), refusal('m2', 403)],
+      held: [],
+    });
     expect(await shown()).toContain('(1 more could not be sent either.)');
-    push.pushResults.add({ written: ['m2'], refused: [] });
+    push.pushResults.add({ written: ['m2'], refused: [], held: [] });
     expect(await shown()).toContain('“Quarterly figures”');
-    push.pushResults.add({ written: ['m1-p4'], refused: [] });
+    push.pushResults.add({ written: ['m1-p4'], refused: [], held: [] });
     expect(await shown()).toBeNull();
   });
 });

@@ -43,7 +43,7 @@ export class RefusedMessageWidget {
     this._textOf(refusal)
       .catch((e: unknown) => {
         console.error('Describing a refused document', e);
-        return describe('A change', refusal);
+        return describe('A change', refusal, '');
       })
       .then((text) => {
         // A later version may have been written, or refused in turn, meanwhile.
@@ -77,18 +77,21 @@ export function refusalText(local: DocumentDatabase): RefusalText {
   return async (refusal) => {
     // A refused part names the message it holds back.
     const message = await read(refusal.holds ?? refusal.id);
-    if (message?.type !== 'message') return describe('A change', refusal);
+    if (message?.type !== 'message') return describe('A change', refusal, '');
     const full = typeof message.subject === 'string' ? message.subject.trim() : '';
     const subject = full.length > SUBJECT_SHOWN ? full.slice(0, SUBJECT_SHOWN - 1) + '…' : full;
     const name = subject === '' ? '(no subject)' : `“${subject}”`;
-    return describe(`The message ${name}`, refusal);
+    return describe(
+      `The message ${name}`,
+      refusal,
+      ' It is in Drafts: remove an attachment and send it again.',
+    );
   };
 }
 
-function describe(what: string, refusal: DocumentRefusal): string {
-  if (refusal.status === 413) {
-    return `${what} could not be sent: it is larger than the server accepts. Remove an attachment and send it again.`;
-  }
+function describe(what: string, refusal: DocumentRefusal, mend: string): string {
+  if (refusal.status === 413)
+    return `${what} could not be sent: it is larger than the server accepts.${mend}`;
   const reason = refusal.reason.trim().replace(/\.$/, '');
   return `${what} could not be sent: the server refused it${reason ? ` (${reason})` : ''}.`;
 }
