@@ -403,6 +403,29 @@ describe('suggestions', () => {
     expect(isOpen()).toBe(false);
   });
 
+  it('Down and Up move through the list for a screen reader too, and Enter picks', async () => {
+    make();
+    await type('ad');
+    expect(widget.editable.getAttribute('aria-expanded')).toBe('true');
+    const active = () =>
+      document
+        .getElementById(widget.editable.getAttribute('aria-activedescendant') ?? '')
+        ?.getAttribute('email');
+    key(38);
+    expect(active()).toBe('brann.okoro@example.net');
+    key(40);
+    expect(active()).toBe('ada.fernsby@example.com');
+    key(40);
+    expect(active()).toBe('ada@fernsby.example.org');
+    expect(widget.popover.querySelectorAll('[aria-selected="true"]')).toHaveLength(1);
+    expect(key(ENTER).defaultPrevented).toBe(true);
+    await vi.runAllTimersAsync();
+    expect(chips()).toEqual(['ada@fernsby.example.org']);
+    expect([widget.editable.textContent, changes, isOpen()]).toEqual(['', 1, false]);
+    expect(widget.editable.getAttribute('aria-expanded')).toBe('false');
+    expect(widget.editable.hasAttribute('aria-activedescendant')).toBe(false);
+  });
+
   it('a pick makes a chip of the address alone, keeps the focus and starts a change', async () => {
     make();
     await type('ad');

@@ -13,6 +13,8 @@ const KEY_COMMA = 188;
 const KEY_TAB = 9;
 const KEY_BACKSPACE = 8;
 const KEY_ESCAPE = 27;
+const KEY_UP = 38;
+const KEY_DOWN = 40;
 const MAX_SUGGESTED_CONTACTS = 10;
 
 const CHIP = 'compose-email-input-email';
@@ -59,6 +61,9 @@ function addressOfPiece(piece: string): string {
   return (named ? named[1]! : text).trim();
 }
 
+// Numbers the suggestion lists, so that each field's typing area names its own.
+let suggestionLists = 0;
+
 export class EmailInputWidget {
   private readonly _onChange = new EventStream<EmailInputWidget>();
   private readonly _onExpand = new EventStream<EmailInputWidget>();
@@ -74,6 +79,8 @@ export class EmailInputWidget {
   // Bumped by every key press and every closing of the list, so that an answer that comes back
   // after a newer key press, or after the list was closed, is dropped.
   private _generation = 0;
+  // The suggestion the arrow keys are on, which Enter picks; none at first.
+  private _activeItem: HTMLElement | undefined;
 
   constructor(
     hasExpander: boolean,
@@ -106,10 +113,17 @@ export class EmailInputWidget {
     this.editable = doc.createElement('div');
     this.editable.className = 'compose-email-input-editable';
     this.editable.setAttribute('contenteditable', 'true');
-    this.editable.setAttribute('role', 'textbox');
-    this.editable.setAttribute('aria-label', title);
     this.popover = doc.createElement('div');
     this.popover.classList.add('compose-email-popover', 'hidden');
+    // A combobox for screen readers: the arrow keys go through the suggestions, Enter picks.
+    this.popover.id = `compose-suggestions-${++suggestionLists}`;
+    this.popover.setAttribute('role', 'listbox');
+    this.popover.setAttribute('aria-label', `Suggestions for ${title}`);
+    this.editable.setAttribute('role', 'combobox');
+    this.editable.setAttribute('aria-label', title);
+    this.editable.setAttribute('aria-autocomplete', 'list');
+    this.editable.setAttribute('aria-controls', this.popover.id);
+    this.editable.setAttribute('aria-expanded', 'false');
     this.elmt.append(label, this.editable, this.popover);
 
     this._own.add(listen(this.popover, 'click', (e) => this._onPick(e)));
@@ -207,6 +221,8 @@ export class EmailInputWidget {
   _hidePopover(): void {
     this._generation++;
     this.popover.classList.add('hidden');
+    this.editable.setAttribute('aria-expanded', 'false');
+    this._setActiveItem(undefined);
     if (this.globalSub) {
       this.globalSub.dispose();
       this.globalSub = undefined;
@@ -216,6 +232,7 @@ export class EmailInputWidget {
   private _onKeyDown(e: KeyboardEvent): void {
     const code = e.keyCode;
     const typed = this._typed;
+    if (this._onSuggestionKey(e)) return;
     if ((code === KEY_ENTER || code === KEY_COMMA || code === KEY_TAB) && typed !== '') {
       this._validateText();
       this._hidePopover();
@@ -256,6 +273,7 @@ export class EmailInputWidget {
     if (generation !== this._generation || this._own.isDisposed) return;
     this._fillPopover(contacts);
     this.popover.classList.remove('hidden');
+    this.editable.setAttribute('aria-expanded', 'true');
     // Seen before anyone can keep the click to itself: any click outside the list closes it.
     this.globalSub ??= listen(
       window,
@@ -275,24 +293,68 @@ export class EmailInputWidget {
         if (field.value === null) continue;
         const item = document.createElement('div');
         item.className = ITEM;
+        item.id = `${this.popover.id}-${items.length}`;
+        item.setAttribute('role', 'option');
+        item.setAttribute('aria-selected', 'false');
         item.setAttribute('email', field.value);
         const name = contact.displayName;
         item.textContent = name ? `${name} ${field.value}` : field.value;
         items.push(item);
       }
     }
+    this._setActiveItem(undefined);
     this.popover.replaceChildren(...items);
+  }
+
+  /** Up and Down move through an open list, Enter picks the suggestion they are on. */
+  private _onSuggestionKey(e: KeyboardEvent): boolean {
+    const code = e.keyCode;
+    if (this.popover.classList.contains('hidden')) return false;
+    const items = [...this.popover.querySelectorAll<HTMLElement>(`.${ITEM}`)];
+    if (code === KEY_DOWN || code === KEY_UP) {
+      if (items.length === 0) return false;
+      const at = this._activeItem ? items.indexOf(this._activeItem) : -1;
+      const step = code === KEY_DOWN ? 1 : -1;
+      const next =
+        at === -1 && step < 0 ? items.length - 1 : (at + step + items.length) % items.length;
+      this._setActiveItem(items[next]);
+    } else if (code === KEY_ENTER && this._activeItem) {
+      this._pick(this._activeItem);
+    } else {
+      return false;
+    }
+    e.preventDefault();
+    e.stopPropagation();
+    return true;
+  }
+
+  private _setActiveItem(item: HTMLElement | undefined): void {
+    this._activeItem?.setAttribute('aria-selected', 'false');
+    this._activeItem?.classList.remove('active');
+    this._activeItem = item;
+    if (!item) {
+      this.editable.removeAttribute('aria-activedescendant');
+      return;
+    }
+    item.setAttribute('aria-selected', 'true');
+    item.classList.add('active');
+    item.scrollIntoView?.({ block: 'nearest' });
+    this.editable.setAttribute('aria-activedescendant', item.id);
   }
 
   private _onPick(e: MouseEvent): void {
     const item = closestWithClass(e.target, ITEM);
     if (!item) return;
+    e.stopPropagation();
+    e.preventDefault();
+    this._pick(item);
+  }
+
+  private _pick(item: Element): void {
     this._hidePopover();
     this.editable.replaceChildren();
     this._addChip(item.getAttribute('email') ?? '');
     this.editable.focus();
-    e.stopPropagation();
-    e.preventDefault();
     // A picked recipient is a change like a typed one: the autosave follows it.
     this._onChange.signal(this);
   }
