@@ -114,6 +114,19 @@ describe('modal dialogs', () => {
     expect(await page.evaluate(() => document.body.classList.contains('modal-open'))).toBe(true);
   });
 
+  it('takes the focus into the dialog and gives it back to the page when it closes', async () => {
+    await page.focus('#page-button');
+    await page.evaluate(() => window.showModal('#login-dialog'));
+    await waitShown('login-dialog');
+    const focusedDialog = () =>
+      page.evaluate(() => document.activeElement?.closest('.modal')?.id ?? null);
+    expect(await focusedDialog()).toBe('login-dialog');
+    await page.focus('#loginPassword');
+    await page.evaluate(() => window.hideModal('#login-dialog'));
+    await page.waitForFunction(() => window.kitEvents.includes('login-dialog hidden'));
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('page-button');
+  });
+
   it('hiding removes the dialog and its backdrop, also when asked during the opening animation', async () => {
     await page.evaluate(() => window.showModal('#login-dialog'));
     await waitShown('login-dialog');
