@@ -1,6 +1,7 @@
 // Sanitizer benchmark in Chromium: parseAndFix (style sheets inlined, then cleaned) over a corpus
 // of newsletter-style mails of 10-300 KB, beside DOMPurify's sanitize on the same corpus in the
-// same run; and the hostile case of 5,000 rules over 40,000 elements.
+// same run; the hostile case of 5,000 rules over 40,000 elements; and hostile structure (deep
+// nesting, a very large body), cleaned and shown, by its longest main-thread task.
 //   npm run bench -- text        (or: node --import tsx bench/text.ts)
 import type { Page } from 'playwright-core';
 import type { TextBench } from './textPage';
@@ -8,10 +9,15 @@ import { callStep, pageReady, runBench, type StepArgs, withBenchPage } from './h
 
 const GOAL_RATIO = 1.5;
 const GOAL_HOSTILE_MS = 1000;
+const GOAL_TASK_MS = 1000;
 const ROUNDS = 7;
 
-function call<K extends keyof TextBench>(page: Page, step: K): Promise<unknown> {
-  return callStep<TextBench, K>(page, step, ...([] as unknown as StepArgs<TextBench[K]>));
+function call<K extends keyof TextBench>(
+  page: Page,
+  step: K,
+  ...args: StepArgs<TextBench[K]>
+): Promise<unknown> {
+  return callStep<TextBench, K>(page, step, ...args);
 }
 
 const median = (xs: number[]): number =>
@@ -54,6 +60,22 @@ async function main(): Promise<void> {
         `${hostile.ms.toFixed(0)} ms (goal <= ${GOAL_HOSTILE_MS} ms: ${hostile.ms <= GOAL_HOSTILE_MS ? 'met' : 'MISSED'}); ` +
         `the same body without its rules ${withoutRules.toFixed(0)} ms; DOMPurify ${hostilePurify.toFixed(0)} ms`,
     );
+    console.log(`hostile structure, cleaned and shown (goal: no task over ${GOAL_TASK_MS} ms):`);
+    for (const name of (await call(page, 'hostileStructureNames')) as string[]) {
+      const ours = (await call(page, 'hostileStructure', name)) as {
+        ms: number;
+        longest: number;
+        inputLength: number;
+        shownLength: number;
+      };
+      const purify = (await call(page, 'hostileStructurePurify', name)) as { ms: number };
+      console.log(
+        `  ${name} (${(ours.inputLength / 1024).toFixed(0)} KB): longest task ${ours.longest.toFixed(0)} ms ` +
+          `(${ours.longest <= GOAL_TASK_MS ? 'met' : 'MISSED'}), ${ours.ms.toFixed(0)} ms in all, ` +
+          `${ours.shownLength} characters shown; DOMPurify.sanitize alone ${purify.ms.toFixed(0)} ms, ` +
+          `ratio ${(ours.ms / purify.ms).toFixed(2)}x`,
+      );
+    }
   });
 }
 

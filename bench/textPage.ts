@@ -89,6 +89,36 @@ export function hostileMail(): string {
   return `<style>${rules.join('\n')}</style>${body}`;
 }
 
+/** Hostile structure: markup the parser nests very deeply, and a very large ordinary mail. */
+export const hostileStructures: Record<string, () => string> = {
+  '10,000 nested tables': () => '<table><tr><td>'.repeat(10_000) + 'x',
+  '100,000 nested divs': () => '<div>'.repeat(100_000) + 'x' + '</div>'.repeat(100_000),
+  '5 MB of ordinary HTML': () => {
+    let body = '';
+    for (let k = 1; body.length < 5 * 1024 * 1024; k++) body += newsletter(k, 300);
+    // Shown, its images load: from no host but this one.
+    return body.replaceAll('https://cdn.example/', 'https://127.0.0.1:9/');
+  },
+};
+
+/** The longest main-thread task while `run` runs, and how long it ran. */
+async function longestTask(run: () => Promise<unknown>): Promise<{ ms: number; longest: number }> {
+  const tasks: PerformanceEntry[] = [];
+  const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries()));
+  observer.observe({ type: 'longtask' });
+  // Let the task that started the step end before the clock starts.
+  await new Promise((done) => setTimeout(done, 0));
+  const start = performance.now();
+  await run();
+  const ms = performance.now() - start;
+  // Entries of the last tasks arrive after them.
+  await new Promise((done) => setTimeout(done, 50));
+  for (const entry of observer.takeRecords()) tasks.push(entry);
+  observer.disconnect();
+  const inRun = tasks.filter((t) => t.startTime + t.duration >= start);
+  return { ms, longest: Math.max(0, ...inRun.map((t) => t.duration)) };
+}
+
 const options = { imageProxyHost: '127.0.0.1:9' };
 const noImages = { resolveCidUrl: () => Promise.resolve(null) };
 
@@ -123,6 +153,24 @@ export const textBench = {
     return performance.now() - start;
   },
   hostilePurify: () => timePurify([hostileMail()]),
+  hostileStructureNames: () => Object.keys(hostileStructures),
+  /** One hostile structure cleaned and shown in the page, laid out. */
+  hostileStructure: async (name: string) => {
+    const mail = (hostileStructures[name] as () => string)();
+    const host = document.createElement('div');
+    document.body.append(host);
+    const figures = await longestTask(async () => {
+      host.append(await parseAndFixContent(mail, noImages, options));
+      host.getBoundingClientRect();
+    });
+    const shownLength = host.textContent?.length ?? 0;
+    host.remove();
+    return { ...figures, inputLength: mail.length, shownLength };
+  },
+  hostileStructurePurify: async (name: string) => {
+    const mail = (hostileStructures[name] as () => string)();
+    return longestTask(() => Promise.resolve(DOMPurify.sanitize(mail)));
+  },
   clean: (html: string) => parseAndFix(html, noImages, options),
   cleanContent: (html: string) => parseAndFixContent(html, noImages, options),
   toText: (html: string) => new _HTMLContentToText(html, [], []).toText(),

@@ -7,6 +7,7 @@ export const ELEMENT_NODE = 1;
 export const COMMENT_NODE = 8;
 export const DOCUMENT_NODE = 9;
 export const DOCUMENT_TYPE_NODE = 10;
+export const DOCUMENT_FRAGMENT_NODE = 11;
 
 type Getter<T, R> = (self: T) => R;
 type Method<T, A extends unknown[], R> = (self: T, ...args: A) => R;
@@ -37,6 +38,10 @@ function capture() {
   const documentFirst = getter<Document, Element | null>(D, 'firstElementChild');
   const elementLast = getter<Element, Element | null>(E, 'lastElementChild');
   const documentLast = getter<Document, Element | null>(D, 'lastElementChild');
+  const fragmentLast = getter<DocumentFragment, Element | null>(
+    DocumentFragment.prototype,
+    'lastElementChild',
+  );
   const nodeType = getter<Node, number>(N, 'nodeType');
   const firstChild = getter<Node, ChildNode | null>(N, 'firstChild');
   const nextSibling = getter<Node, ChildNode | null>(N, 'nextSibling');
@@ -53,8 +58,13 @@ function capture() {
     nextElementSibling,
     previousElementSibling: getter<Element, Element | null>(E, 'previousElementSibling'),
     firstElementChild,
-    lastElementChild: (n: Document | Element): Element | null =>
-      nodeType(n) === DOCUMENT_NODE ? documentLast(n as Document) : elementLast(n as Element),
+    lastElementChild: (n: Document | DocumentFragment | Element): Element | null => {
+      const type = nodeType(n);
+      if (type === DOCUMENT_NODE) return documentLast(n as Document);
+      return type === DOCUMENT_FRAGMENT_NODE
+        ? fragmentLast(n as DocumentFragment)
+        : elementLast(n as Element);
+    },
     /** The children as they stand now, in order. */
     childNodes: (n: Node): ChildNode[] => {
       const out: ChildNode[] = [];
@@ -84,6 +94,10 @@ function capture() {
     attrValue: getter<Attr, string>(Attr.prototype, 'value'),
     attrNamespace: getter<Attr, string | null>(Attr.prototype, 'namespaceURI'),
     doctypeName: getter<DocumentType, string>(DocumentType.prototype, 'name'),
+    templateContent: getter<HTMLTemplateElement, DocumentFragment>(
+      HTMLTemplateElement.prototype,
+      'content',
+    ),
     characterData: getter<CharacterData, string>(CharacterData.prototype, 'data'),
   };
 }

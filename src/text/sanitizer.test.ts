@@ -8,6 +8,7 @@ import {
   applyTagWhitelist,
   htmlAttrGeneric,
   htmlTagWhitelist,
+  NESTING_LIMIT,
   parseAndFix,
   parseAndFixContent,
 } from './sanitizer';
@@ -271,10 +272,16 @@ describe('parseAndFix', () => {
     new _CssToInlineStyler(root).style();
     await applyTagWhitelist(root, noImages, options);
     applyAttributeWhitelist(root, options);
-    expect(leaf.getAttribute('style')).toBe('color: red;');
-    expect(leaf.parentElement?.hasAttribute('onclick')).toBe(false);
-    expect(leaf.childNodes.length).toBe(0);
     expect(root.firstElementChild).toBe(top);
+    // Past the nesting limit elements are unwrapped, their content kept in place.
+    const chain: Element[] = [];
+    for (let el = root.firstElementChild; el; el = el.firstElementChild) chain.push(el);
+    expect(chain).toHaveLength(NESTING_LIMIT - 1);
+    expect(chain.filter((el) => el.hasAttribute('onclick') || el.childElementCount > 1)).toEqual(
+      [],
+    );
+    expect(chain.at(-1)?.getAttribute('style')).toBe('color: red;');
+    expect(leaf.isConnected || root.contains(leaf)).toBe(false);
     // jsdom's work on a 3,000-deep tree is quadratic; a loaded machine needs more than the default.
   }, 30_000);
 });

@@ -9,6 +9,7 @@ import {
   ELEMENT_NODE,
   type DomAccess,
 } from './domAccess';
+import { parseHtmlDocument, TimeSlices } from './htmlPieces';
 import { cidAddress, cleanStyleAddresses, imageAddress } from './imageAddresses';
 import type { InlineBlobResolver } from './InlineBlobResolver';
 
@@ -56,6 +57,9 @@ function schemeText(value: string): string {
 function isSafeHref(value: string): boolean {
   return /^(https?|mailto):/.test(schemeText(value));
 }
+
+/** Elements nested deeper than this are unwrapped; no mail's layout needs as many. */
+export const NESTING_LIMIT = 256;
 
 /** A page opened from a mail must not reach back into the client. */
 const LINK_REL = 'noopener noreferrer';
@@ -112,15 +116,19 @@ async function cleanDocument(
       `parseAndFix needs the HTML text, got ${value === null ? 'null' : typeof value}`,
     );
   }
-  const doc = new DOMParser().parseFromString(value, 'text/html');
+  const slices = new TimeSlices();
+  const doc = await parseHtmlDocument(value, slices);
   // Before anything is removed: the rules still see the style elements, classes and ids.
   new _CssToInlineStyler(doc).style();
+  await slices.pause();
   const d = dom();
   for (const child of d.elementChildren(doc)) {
     await applyTagWhitelist(child, inlineBlobResolver, options);
   }
+  await slices.pause();
   for (const child of d.elementChildren(doc)) applyAttributeWhitelist(child, options);
-  return stableText(d, serializeDocument(d, doc));
+  await slices.pause();
+  return stableText(d, serializeDocument(d, doc), slices);
 }
 
 /**
@@ -131,13 +139,18 @@ async function cleanDocument(
  * will see, so that cleaning a cleaned body changes nothing, and that tree. One round is nearly
  * always enough.
  */
-function stableText(d: DomAccess, text: string): { text: string; doc: Document } {
-  let doc = new DOMParser().parseFromString(text, 'text/html');
+async function stableText(
+  d: DomAccess,
+  text: string,
+  slices: TimeSlices,
+): Promise<{ text: string; doc: Document }> {
+  let doc = await parseHtmlDocument(text, slices);
   for (let round = 0; round < 4; round++) {
+    await slices.pause();
     const next = serializeDocument(d, doc);
     if (next === text) break;
     text = next;
-    if (round < 3) doc = new DOMParser().parseFromString(text, 'text/html');
+    if (round < 3) doc = await parseHtmlDocument(text, slices);
   }
   return { text, doc };
 }
@@ -164,14 +177,20 @@ class AfterChildren {
 
 // An explicit stack: mail may nest elements far deeper than the call stack allows. Every read and
 // call goes through `d`: a form is unwrapped like any unlisted element, whatever its controls
-// are named, and its content is cleaned and kept.
+// are named, and its content is cleaned and kept. Elements deeper than `NESTING_LIMIT` are
+// unwrapped too, so that what the page gets never comes near the parser's own limit.
 function cleanElements(d: DomAccess, root: Node): Element[] {
   const withImages: Element[] = [];
   const stack: (Node | AfterChildren)[] = [root];
-  const pushAll = (nodes: Node[]): void => {
-    for (let k = nodes.length - 1; k >= 0; k--) stack.push(nodes[k] as Node);
+  const depths: number[] = [1];
+  const pushAll = (nodes: Node[], depth: number): void => {
+    for (let k = nodes.length - 1; k >= 0; k--) {
+      stack.push(nodes[k] as Node);
+      depths.push(depth);
+    }
   };
   for (let item = stack.pop(); item; item = stack.pop()) {
+    const depth = depths.pop() ?? 1;
     if (item instanceof AfterChildren) {
       const el = item.element;
       if (d.hasAttribute(el, 'src') || d.hasAttribute(el, 'background')) withImages.push(el);
@@ -186,23 +205,24 @@ function cleanElements(d: DomAccess, root: Node): Element[] {
     }
     const replacement = _htmlReplaceTags.get(name);
     const owner = d.ownerDocument(el);
-    if (replacement !== undefined && owner) {
+    if (replacement !== undefined && owner && depth <= NESTING_LIMIT) {
       const fresh = d.createElementNS(owner, XHTML, replacement);
       const moved = d.childNodes(el);
       d.append(fresh, ...moved);
       d.replaceWith(el, fresh);
-      pushAll(moved);
+      pushAll(moved, depth + 1);
       continue;
     }
-    if (!htmlTagWhitelist.has(name)) {
-      console.log('Bad Tag: ' + name);
+    if (!htmlTagWhitelist.has(name) || depth > NESTING_LIMIT) {
+      if (!htmlTagWhitelist.has(name)) console.log('Bad Tag: ' + name);
       const moved = d.childNodes(el);
       if (d.parentNode(el)) d.replaceWith(el, ...moved);
-      pushAll(moved);
+      pushAll(moved, depth);
       continue;
     }
     stack.push(new AfterChildren(el));
-    pushAll(d.elementChildren(el));
+    depths.push(depth);
+    pushAll(d.elementChildren(el), depth + 1);
   }
   return withImages;
 }

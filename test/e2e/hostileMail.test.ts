@@ -38,17 +38,28 @@ afterAll(async () => {
 });
 
 /**
- * Signs in on a page whose security policy is switched off: the sanitizer alone must keep
- * every image of the sender's host behind the proxy. Proxy requests are recorded, not sent.
+ * Signs in on a fresh page that records its long tasks from the start, with the page's security
+ * policy or (`withoutPolicy`) without it, and opens the thread of these bodies.
  */
-async function openWithoutPolicy(subject: string, html: string) {
-  const docs = craftThread(`thread-${subject}`, subject, NEWEST, [
-    { labels: ['_inbox'], plain: 'x', html },
-  ]);
-  const noPolicy = {
+async function openThread(subject: string, bodies: string[], withoutPolicy = false) {
+  const docs = craftThread(
+    `thread-${subject}`,
+    subject,
+    NEWEST,
+    bodies.map((html) => ({ labels: ['_inbox', '_unread'], plain: 'x', html })),
+  );
+  const recording = {
     ...h,
     openPage: async (): Promise<GuardedPage> => {
-      const context = await h.browser.newContext({ bypassCSP: true });
+      const context = await h.browser.newContext({ bypassCSP: withoutPolicy });
+      await context.addInitScript(() => {
+        const tasks: { start: number; duration: number }[] = [];
+        (window as unknown as { longTasks: typeof tasks }).longTasks = tasks;
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries())
+            tasks.push({ start: e.startTime, duration: e.duration });
+        }).observe({ type: 'longtask' });
+      });
       const page = await context.newPage();
       const guard = guardPage(page);
       return {
@@ -59,16 +70,25 @@ async function openWithoutPolicy(subject: string, html: string) {
       };
     },
   };
-  const { page, guarded } = await signInNewAccount(noPolicy, open, 'hostile', docs);
+  const { page, guarded } = await signInNewAccount(recording, open, 'hostile', docs);
   guarded.allow(/^request left 127\.0\.0\.1: https:\/\/imageproxy\.tamberlo\.test\//);
   const images: string[] = [];
   page.on('request', (r) => {
     if (r.resourceType() === 'image') images.push(r.url());
   });
   const row = page.locator('#threads .threads-thread').filter({ hasText: subject }).first();
-  await row.click({ timeout: 15_000 });
+  await row.waitFor({ timeout: 15_000 });
+  const opened = await page.evaluate(() => performance.now());
+  await row.click();
   await page.locator('.thread-message-content-html').first().waitFor();
-  return { page, images };
+  /** The longest main-thread task since the thread was opened. */
+  const longestTask = () =>
+    page.evaluate((opened) => {
+      const tasks = (window as unknown as { longTasks: { start: number; duration: number }[] })
+        .longTasks;
+      return Math.max(0, ...tasks.filter((t) => t.start >= opened).map((t) => t.duration));
+    }, opened);
+  return { page, images, longestTask };
 }
 
 function proxiedPaths(images: string[]): string[] {
@@ -116,7 +136,7 @@ it("no image of the body reaches the sender's host or the client's origin past t
     '/plain',
     '/tab-in-scheme',
   ];
-  const { page, images } = await openWithoutPolicy('Images', html);
+  const { page, images } = await openThread('Images', [html], true);
   // Every image asks the proxy once it is shown; until then, none may have gone elsewhere.
   await expect
     .poll(() => ({ direct: senderHits, proxied: proxiedPaths(images) }), { timeout: 20_000 })
@@ -124,4 +144,18 @@ it("no image of the body reaches the sender's host or the client's origin past t
   const elsewhere = images.filter((u) => !u.startsWith(PROXY) && !/^(blob|data):/.test(u));
   expect(elsewhere).toEqual([]);
   expect(await page.locator('.thread-message-content-html img').count()).toBe(7);
+});
+
+// The parser's time grows with how deeply its open elements nest at each tag: such a body held
+// the page for seconds (100,000 nested divs, over ten).
+it('a thread of deeply nested bodies opens without a long freeze, the text past the nesting shown', async () => {
+  const { page, longestTask } = await openThread('Nested', [
+    '<div>'.repeat(100_000) + 'the end of the divs',
+    '<table><tr><td>'.repeat(10_000) + 'the end of the tables',
+  ]);
+  for (const end of ['the end of the divs', 'the end of the tables']) {
+    await page.getByText(end).waitFor({ timeout: 20_000 });
+  }
+  // Generous: the page takes some 0.1 s; the old parse of the divs alone over 10 s.
+  expect(await longestTask()).toBeLessThan(3_000);
 });

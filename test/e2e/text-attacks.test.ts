@@ -6,6 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { buildBenchPage } from '../../bench/harness';
 import { attackCorpus } from '../../src/text/attackCorpus';
+import { NESTING_LIMIT } from '../../src/text/sanitizer';
 import { randomFragment } from '../../src/text/randomHtml';
 import { guardPage, launchChromium } from '../chromium';
 import { serveDirectory, type StaticServer } from '../staticServer';
@@ -192,6 +193,46 @@ it('deeply nested markup is cleaned without exhausting the stack', async () => {
   });
   expect(length).toBeGreaterThan(0);
 });
+
+// Markup nesting deeper than any mail needs: the parser used to take seconds over it (its time
+// grows with the depth of its open elements at each tag). Past the limit the rest is text.
+// prettier-ignore
+const deepStructures: { title: string; html: string; shown?: string }[] = [
+  { title: 'nested divs', html: '<div>'.repeat(100_000) + 'the end' },
+  { title: 'nested tables', html: '<table><tr><td>'.repeat(10_000) + 'the end' },
+  { title: 'divs misplaced in a table', html: '<table>' + '<div>'.repeat(100_000) + 'the end' },
+  { title: 'divs misplaced in a table row', html: '<table><tr>' + '<div>'.repeat(100_000) + 'the end' },
+  { title: 'divs in a template', html: '<template>' + '<div>'.repeat(100_000) + 'x', shown: '' },
+  { title: 'divs after the end of the body', html: ('<div>'.repeat(3_000) + '</body></html><!--x-->').repeat(30) + 'the end' },
+  { title: 'nested SVG links', html: '<svg>' + '<a>'.repeat(100_000) + 'the end' },
+  { title: 'misnested bold and div', html: '<b><div></b>'.repeat(30_000) + 'the end' },
+  { title: 'divs in a select', html: '<select>' + '<div>'.repeat(100_000) + 'the end' },
+];
+
+it.each(deepStructures)(
+  '$title: cleaned with the deep part unwrapped, the rest kept as text',
+  async ({ html, shown = 'the end' }) => {
+    const result = await page.evaluate(
+      async ({ html }) => {
+        const w = window as unknown as PageWindow;
+        const out = await w.bench.clean(html);
+        const doc = new DOMParser().parseFromString(out, 'text/html');
+        let depth = 0;
+        const stack: [Element, number][] = [[doc.documentElement, 1]];
+        for (let top = stack.pop(); top; top = stack.pop()) {
+          depth = Math.max(depth, top[1]);
+          for (const c of Array.from(top[0].children)) stack.push([c, top[1] + 1]);
+        }
+        const text = doc.body.textContent ?? '';
+        return { depth, end: text.slice(-10).trim(), stable: (await w.bench.clean(out)) === out };
+      },
+      { html },
+    );
+    expect(result.depth).toBeLessThanOrEqual(NESTING_LIMIT + 1);
+    expect(result.end).toBe(shown);
+    expect(result.stable).toBe(true);
+  },
+);
 
 it("cleaning twice gives the result of once in Chromium's parser too", async () => {
   const fragments = Array.from({ length: 300 }, (_, k) => randomFragment(k + 1));
