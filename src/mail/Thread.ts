@@ -79,9 +79,12 @@ export class Thread {
     return thread;
   }
 
-  /** A new thread, not stored until the first save of one of its messages. */
-  static compose(database: DocumentDatabase): Thread {
-    const thread = new Thread(database, 'thread-' + newUuid());
+  /**
+   * A new thread, not stored until the first save of one of its messages; `id` gives one composed
+   * earlier its own id again.
+   */
+  static compose(database: DocumentDatabase, id = 'thread-' + newUuid()): Thread {
+    const thread = new Thread(database, id);
     thread._messages = [];
     return thread;
   }
@@ -175,8 +178,8 @@ export class Thread {
   }
 
   // Message lifecycle.
-  composeMessage(userConfig: UserConfig, parent?: Message): Message {
-    return lifecycle.composeMessage(this, userConfig, parent);
+  composeMessage(userConfig: UserConfig, parent?: Message, id?: string): Message {
+    return lifecycle.composeMessage(this, userConfig, parent, id);
   }
   saveMessage(message: Message): Promise<void> {
     const edits = message._composedFields();

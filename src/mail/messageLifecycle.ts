@@ -8,10 +8,15 @@ import { newUuid } from './ids';
 import type { Thread } from './Thread';
 import type { UserConfig } from './UserConfig';
 
-export function composeMessage(thread: Thread, userConfig: UserConfig, parent?: Message): Message {
+export function composeMessage(
+  thread: Thread,
+  userConfig: UserConfig,
+  parent?: Message,
+  id = newUuid(),
+): Message {
   const doc = {
     type: 'message',
-    _id: newUuid(),
+    _id: id,
     to: [],
     cc: [],
     bcc: [],

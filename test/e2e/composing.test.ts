@@ -338,3 +338,43 @@ describe('a reply', () => {
     expect(shape.quoteStyles.some((s) => s?.includes('2px'))).toBe(true);
   });
 });
+
+describe('a draft never stored when its page goes away', () => {
+  it('a new message reloaded right after its first keys is stored at the next start', async () => {
+    const { page, account } = await signedIn(
+      storedDraft('thread-seed', 'Seed', []),
+      '?label=_draft',
+    );
+    await page.locator(ROWS).first().waitFor({ timeout: 20_000 });
+    await page.click('#threads-compose');
+    await page.locator(BODY).waitFor();
+    await page.locator(TYPING).first().click();
+    await page.keyboard.type('bob@example.test');
+    await page.locator(BODY).click();
+    await page.keyboard.type('Quick words');
+    await page.reload();
+    const stored = await draftOnServer(account, (_m, html) => html.includes('Quick words'));
+    expect(addresses(stored.message, 'to')).toEqual(['bob@example.test']);
+    expect(stored.plain.trim()).toBe('Quick words');
+    const thread = await onServer(account, String(stored.message.thread_id), () => true);
+    expect(thread.labels).toMatchObject({ _draft: 1 });
+  });
+
+  it('a reply whose tab is closed right after its first keys is stored with its quote', async () => {
+    const { page, account, guarded } = await signedIn(
+      received('thread-quick', 'Quick', '<p>Shall we meet at <b>noon</b>?</p>'),
+    );
+    await reply(page, 'Quick', 'Fast reply');
+    await page.close();
+    const again = await guarded.context.newPage();
+    await again.goto(h.site.url);
+    const stored = await draftOnServer(account, (_m, html) => html.includes('Fast reply'));
+    expect(stored.message.parent_message_id).toBe('thread-quick-m0');
+    expect(stored.message.thread_id).toBe('thread-quick');
+    expect(addresses(stored.message, 'to')).toEqual(['ann@example.test']);
+    expect(stored.plain).toMatch(/^Fast reply$/m);
+    expect(stored.plain).toMatch(/^> Shall we meet at noon\?$/m);
+    const thread = await onServer(account, 'thread-quick', (d) => d.labels !== undefined);
+    expect(thread.labels).toMatchObject({ _draft: 1, _inbox: 1 });
+  });
+});

@@ -395,6 +395,65 @@ describe('a page going away', () => {
     expect(plain.content_text_utf8).toBe('After\n');
   });
 
+  it('keeps a never-stored draft whose first save was cut short, composing it again over what it wrote', async () => {
+    const journal = new DraftJournal(window.localStorage, db.dbName);
+    const draft = newDraft('<p>Before</p>');
+    const widget = new DraftMessageWidget({ userConfig: me }, draft, { ...options, journal });
+    widgets.push(widget);
+    await widget.render();
+    // The first save writes two parts, then the page dies.
+    const [root, alternative] = draft.parts!;
+    vi.spyOn(draft, 'save').mockImplementation(async () => {
+      for (const [k, part] of [root!, alternative!].entries()) {
+        await part.save(db, k, draft.thread.id, draft.id, new Date());
+      }
+      return new Promise(() => undefined);
+    });
+    widget.content!.elmt.innerHTML = '<p>Typed at once</p>';
+    widget.inputTo.editable.textContent = 'bob@example.org';
+    widget.content!.elmt.dispatchEvent(new Event('input'));
+    window.dispatchEvent(new Event('pagehide'));
+    await vi.waitFor(async () => expect((await db.get(alternative!.id))._rev).toBeDefined());
+    vi.restoreAllMocks();
+
+    await replayDraftJournal(db, me, journal);
+    expect(journal.entries()).toEqual([]);
+    const thread = await Thread.getForId(db, draft.thread.id);
+    await thread.loadMessages();
+    const [stored] = thread.messages;
+    expect(stored!.id).toBe(draft.id);
+    expect(stored!.to.map((p) => p.email)).toEqual(['bob@example.org']);
+    await stored!.loadParts();
+    expect(stored!.parts!.map((p) => p.id)).toEqual(draft.parts!.map((p) => p.id));
+    expect(stored!.getPartByContentType('text/plain')!.contentTextUtf8).toBe('Typed at once\n');
+  });
+
+  it('does not compose again a never-stored draft that was discarded meanwhile', async () => {
+    const journal = new DraftJournal(window.localStorage, db.dbName);
+    const first = newDraft('<p>kept</p>');
+    await first.save();
+    const reply = first.thread.composeMessage(me, first);
+    addDraftLayout(reply, '', '<p>reply</p>');
+    journal.write({
+      threadId: reply.thread.id,
+      messageId: reply.id,
+      html: '<p>reply</p>',
+      plain: 'reply',
+      to: [],
+      cc: [],
+      bcc: [],
+      subject: 'gone',
+      composed: {
+        parentId: first.id,
+        parts: reply.parts!.map((p) => ({ id: p.id, path: p.path, contentType: p.contentType })),
+      },
+    });
+    await reply.discard();
+    await replayDraftJournal(db, me, journal);
+    expect(journal.entries()).toEqual([]);
+    await expect(db.get(reply.id)).rejects.toMatchObject({ status: 404 });
+  });
+
   it('removes the entry once its own save is stored, and drops one for a sent message', async () => {
     const journal = new DraftJournal(window.localStorage, db.dbName);
     const draft = newDraft('<p>x</p>');

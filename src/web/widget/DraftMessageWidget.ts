@@ -13,7 +13,7 @@ import type { EmailInputWidget, FromWidget } from './AddressInput';
 import { Disposables, listen } from './Disposables';
 import { closestWithClass } from './dom';
 import { attachmentTile, splitFiles } from './draftAttachments';
-import type { DraftJournal } from './draftJournal';
+import type { ComposedDraft, DraftJournal } from './draftJournal';
 import { buildDraftHeader } from './draftHeader';
 import {
   attachmentParts,
@@ -80,6 +80,7 @@ export class DraftMessageWidget implements InlineBlobResolver {
   private readonly _plainText = new PlainTextDeriver();
   // Raised by every journal entry, so that a save removes only the entry it has stored.
   private _journalSeq = 0;
+  private _savesWriting = 0;
 
   constructor(
     readonly page: DraftMessagePage,
@@ -200,11 +201,14 @@ export class DraftMessageWidget implements InlineBlobResolver {
     if (this._isDiscarding) return;
     this._takeState();
     const seq = this._journalSeq;
+    this._savesWriting++;
     try {
       await this.message.save();
     } catch (error) {
       if (isProduction()) panicFor('Failed to save message in DraftMessageWidget')(error);
       throw error;
+    } finally {
+      this._savesWriting--;
     }
     if (seq === this._journalSeq && seq > 0) this._options.journal?.remove(this.message.id);
   }
@@ -348,26 +352,59 @@ export class DraftMessageWidget implements InlineBlobResolver {
    * the state is also kept in the journal, which the next start stores.
    */
   private _flush(isPageLeaving = false): void {
-    if (this.changeTimer === undefined) return;
-    clearTimeout(this.changeTimer);
+    const isPending = this.changeTimer !== undefined;
     const journal = this._options.journal;
-    if (isPageLeaving && journal && this.message.isStored) this._writeJournal(journal);
+    // A save still writing may not finish either.
+    if (isPageLeaving && journal && (isPending || this._savesWriting > 0)) {
+      this._writeJournal(journal);
+    }
+    if (!isPending) return;
+    clearTimeout(this.changeTimer);
     this.onChangeTimeout();
   }
 
   private _writeJournal(journal: DraftJournal): void {
-    const body = this._bodyForms();
+    const message = this.message;
+    const forms = this._bodyForms();
+    // A draft never stored is composed again from the entry alone, so it needs its body whole.
+    const composed = message.isStored ? undefined : this._composedDraft();
+    // A body unchanged since the last state taken (perhaps by a save still writing) is kept whole
+    // too: that save may not reach the database.
+    const body = forms
+      ? { html: forms.html, plain: forms.plain ?? this._storedForms().plain }
+      : composed
+        ? this._storedForms()
+        : undefined;
     const docPairs = (input: EmailInputWidget) => input.valueWithTyped.map((p) => p.toDocPair());
     this._journalSeq++;
     journal.write({
-      threadId: this.message.thread.id,
-      messageId: this.message.id,
+      threadId: message.thread.id,
+      messageId: message.id,
       ...(body?.plain !== undefined ? { html: body.html, plain: body.plain } : {}),
       to: docPairs(this.inputTo),
       cc: docPairs(this.inputCc),
       bcc: docPairs(this.inputBcc),
       subject: this.inputSubject.value,
+      ...(composed ? { composed } : {}),
     });
+  }
+
+  /** The body's forms as the message holds them (a reply's template, until it is edited). */
+  private _storedForms(): { html: string; plain: string } {
+    this._runBodyWork();
+    const text = (type: string) => this.message.getPartByContentType(type)?.contentTextUtf8 ?? '';
+    return { html: text(HTML), plain: text(PLAIN) };
+  }
+
+  /** Ids and shapes of a never-stored draft's body parts; attachments, not in the entry, are left out. */
+  private _composedDraft(): ComposedDraft {
+    const parent = this.message.doc.parent_message_id;
+    const attachments = new Set(attachmentParts(this.message));
+    const parts = (this.message.parts ?? []).filter((p) => !attachments.has(p));
+    return {
+      parentId: typeof parent === 'string' ? parent : null,
+      parts: parts.map((p) => ({ id: p.id, path: [...p.path], contentType: p.contentType })),
+    };
   }
 
   /**

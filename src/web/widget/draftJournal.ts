@@ -3,6 +3,7 @@
 // next start stores it into the draft.
 import type { DocumentDatabase } from '../../database/DocumentDatabase';
 import type { Message } from '../../mail/Message';
+import { Part } from '../../mail/Part';
 import { Thread } from '../../mail/Thread';
 import type { UserConfig } from '../../mail/UserConfig';
 import { UserPair } from '../../mail/UserPair';
@@ -20,6 +21,14 @@ export interface DraftJournalEntry {
   cc: [string, string][];
   bcc: [string, string][];
   subject: string;
+  /** For a draft never stored: what it takes to compose it again, under the same ids. */
+  composed?: ComposedDraft;
+}
+
+export interface ComposedDraft {
+  parentId: string | null;
+  /** The body's parts, in order. */
+  parts: { id: string; path: string[]; contentType: string }[];
 }
 
 export class DraftJournal {
@@ -62,6 +71,26 @@ const isPairs = (v: unknown): v is [string, string][] =>
   Array.isArray(v) &&
   v.every((p) => Array.isArray(p) && p.length === 2 && p.every((x) => typeof x === 'string'));
 
+const isTexts = (v: unknown): v is string[] =>
+  Array.isArray(v) && v.every((x) => typeof x === 'string');
+
+function isComposed(v: unknown): v is ComposedDraft {
+  if (typeof v !== 'object' || v === null) return false;
+  const c = v as Partial<ComposedDraft>;
+  return (
+    (c.parentId === null || typeof c.parentId === 'string') &&
+    Array.isArray(c.parts) &&
+    c.parts.every(
+      (p: unknown) =>
+        typeof p === 'object' &&
+        p !== null &&
+        typeof (p as { id?: unknown }).id === 'string' &&
+        typeof (p as { contentType?: unknown }).contentType === 'string' &&
+        isTexts((p as { path?: unknown }).path),
+    )
+  );
+}
+
 function parseEntry(text: string | null): DraftJournalEntry | undefined {
   try {
     const e = JSON.parse(text ?? '') as Partial<DraftJournalEntry>;
@@ -74,7 +103,8 @@ function parseEntry(text: string | null): DraftJournalEntry | undefined {
       optionalText(e.plain) &&
       isPairs(e.to) &&
       isPairs(e.cc) &&
-      isPairs(e.bcc)
+      isPairs(e.bcc) &&
+      (e.composed === undefined || isComposed(e.composed))
     ) {
       return e as DraftJournalEntry;
     }
@@ -92,7 +122,9 @@ export async function replayDraftJournal(
 ): Promise<void> {
   for (const entry of journal.entries()) {
     try {
-      const message = await findDraft(database, entry);
+      const message =
+        (await findDraft(database, entry)) ??
+        (entry.composed && (await composeAgain(database, entry, entry.composed, userConfig)));
       if (message) {
         applyEntry(message, entry, userConfig);
         await message.save();
@@ -118,6 +150,61 @@ async function findDraft(
   const message = thread.messages.find((m) => m.id === entry.messageId);
   if (!message?.isDraft) return undefined;
   await message.loadParts();
+  return message;
+}
+
+/** The stored revision of a document; none when there is none to write over. */
+async function storedRev(database: DocumentDatabase, id: string): Promise<string | undefined> {
+  try {
+    const doc = await database.get(id);
+    return typeof doc._rev === 'string' ? doc._rev : undefined;
+  } catch (error) {
+    if ((error as { status?: unknown } | null)?.status !== 404) throw error;
+    return undefined;
+  }
+}
+
+/**
+ * A draft the page closed before its first save: composed again under its own ids, in its thread
+ * (made again too for a new one), over whatever of it that first save had written already.
+ */
+async function composeAgain(
+  database: DocumentDatabase,
+  entry: DraftJournalEntry,
+  composed: ComposedDraft,
+  userConfig: UserConfig,
+): Promise<Message | undefined> {
+  let messageRev: string | undefined;
+  try {
+    const stored = await database.get(entry.messageId);
+    const labels = Array.isArray(stored.labels) ? (stored.labels as { l?: unknown }[]) : [];
+    // Stored and no longer a draft (sent meanwhile): not the user's to change any more.
+    if (!labels.some((l) => l.l === '_draft')) return undefined;
+    messageRev = typeof stored._rev === 'string' ? stored._rev : undefined;
+  } catch (error) {
+    const { status, reason } = (error ?? {}) as { status?: unknown; reason?: unknown };
+    // Discarded: it stays so.
+    if (status !== 404 || reason === 'deleted') return undefined;
+  }
+  let thread: Thread;
+  try {
+    thread = await Thread.getForId(database, entry.threadId);
+    await thread.loadMessages();
+  } catch {
+    thread = Thread.compose(database, entry.threadId);
+  }
+  const parent = thread.messages.find((m) => m.id === composed.parentId);
+  const message = thread.composeMessage(userConfig, parent, entry.messageId);
+  message.doc.parent_message_id = composed.parentId;
+  if (messageRev !== undefined) message.doc._rev = messageRev;
+  const parts: Part[] = [];
+  for (const shape of composed.parts) {
+    const part = new Part(shape.id, [...shape.path], shape.contentType);
+    part.rev = await storedRev(database, shape.id);
+    parts.push(part);
+  }
+  message._setParts(parts);
+  message.doc.part_count = parts.length;
   return message;
 }
 
