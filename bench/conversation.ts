@@ -1,6 +1,7 @@
 // Conversation benchmark in Chromium: the real App over a local database; a click on a thread of
 // 1, 10 or 50 messages timed to the shown conversation, and a j/k move between two threads of 10,
-// each beside fetching the same documents by id and cleaning the same bodies in the same run;
+// each beside fetching the same documents by id, cleaning the same bodies and painting their
+// nodes in a bare container in the same run;
 // a Reply click on a 200 KB HTML message to the focused editor holding its quote, beside cleaning
 // that message alone.
 //   npm run bench -- conversation
@@ -9,7 +10,8 @@ import type { conversationBench } from './conversationPage';
 import { callStep, ms, runBench, withBenchPage } from './harness';
 
 type Bench = typeof conversationBench;
-const GOAL = 1.5;
+const GOAL = 1.3;
+const REPLY_GOAL = 1.5;
 const ROUNDS = 11;
 // Moves are short, and a loaded machine spreads them wide: more rounds for a steady median.
 const KEY_ROUNDS = 31;
@@ -18,8 +20,8 @@ const SIZES = [1, 10, 50];
 const median = (xs: number[]): number =>
   [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
-const verdict = (ratio: number): string =>
-  `${ratio.toFixed(2)}x (goal <= ${GOAL}x: ${ratio <= GOAL ? 'met' : 'MISSED'})`;
+const verdict = (ratio: number, goal = GOAL): string =>
+  `${ratio.toFixed(2)}x (goal <= ${goal}x: ${ratio <= goal ? 'met' : 'MISSED'})`;
 
 /** Medians of the two steps, run in turns so that both see the same state of the machine. */
 async function pair(
@@ -51,7 +53,7 @@ async function main(): Promise<void> {
       console.log(
         `${n} message(s): click to shown conversation ${ms(r.ours)} (median of ${ROUNDS})`,
       );
-      console.log(`    fetch by id and clean the same bodies: ${ms(r.base)}`);
+      console.log(`    fetch by id, clean and paint the same bodies: ${ms(r.base)}`);
       console.log(`    ratio: ${verdict(r.ours / r.base)}`);
     }
     const a = 'Thread of 10';
@@ -65,7 +67,7 @@ async function main(): Promise<void> {
     };
     const r = await pair(page, move, a, KEY_ROUNDS);
     console.log(`j/k between two threads of 10: ${ms(r.ours)} (median of ${KEY_ROUNDS})`);
-    console.log(`    fetch by id and clean the same bodies: ${ms(r.base)}`);
+    console.log(`    fetch by id, clean and paint the same bodies: ${ms(r.base)}`);
     console.log(`    ratio: ${verdict(r.ours / r.base)}`);
     const reply = await pair(
       page,
@@ -74,7 +76,7 @@ async function main(): Promise<void> {
     );
     console.log(`Reply on a 200 KB HTML message to the focused editor: ${ms(reply.ours)}`);
     console.log(`    parseAndFix of that message alone: ${ms(reply.base)}`);
-    console.log(`    ratio: ${verdict(reply.ours / reply.base)}`);
+    console.log(`    ratio: ${verdict(reply.ours / reply.base, REPLY_GOAL)}`);
   });
 }
 

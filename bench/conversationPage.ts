@@ -1,13 +1,13 @@
 // The page side of bench/conversation.ts: the real App over a local database holding threads of
 // 1, 10 and 50 messages (HTML bodies of the text benchmark's corpus, a PDF and an inline image
 // every tenth message); a click on a row timed to the shown conversation, beside fetching the
-// same documents by id and cleaning the same bodies; a Reply click on a 200 KB HTML message
+// same documents by id, cleaning the same bodies and painting them in a bare container; a Reply click on a 200 KB HTML message
 // timed to the focused editor holding its quote, beside cleaning that message alone.
 import PouchDB from 'pouchdb-browser';
 import { DocumentDatabase } from '../src/database/DocumentDatabase';
 import { MemoryCredentialStore } from '../src/mail/CredentialStore';
 import { UserConfig } from '../src/mail/UserConfig';
-import { parseAndFix } from '../src/text/text';
+import { parseAndFix, parseAndFixContent } from '../src/text/text';
 import { App } from '../src/web/App';
 import { makeAppParts } from '../src/web/makeAppParts';
 import type { Sync } from '../src/web/sync/Sync';
@@ -252,22 +252,44 @@ export const conversationBench = {
     return performance.now() - start;
   },
 
-  /** The same documents fetched by id, the inline images read, the same bodies cleaned. */
+  /**
+   * The same documents fetched by id, the inline images read, the same bodies cleaned, their
+   * nodes put into a bare container on the screen, to the painted frame. Each body skips layout
+   * and paint away from the screen, as a message of the conversation does, so the page is held
+   * to no more work than the bodies need.
+   */
   async baseline(title: string): Promise<number> {
+    const container = document.createElement('div');
+    container.style.cssText = 'position: absolute; top: 0; left: 0; right: 0; background: #fff';
+    const urls: string[] = [];
     const start = performance.now();
     const result = await raw.allDocs({ keys: docIds.get(title)!, include_docs: true });
-    for (const row of result.rows) {
+    const bodies = result.rows.map(async (row) => {
       const doc = 'doc' in row ? (row.doc as Doc | undefined) : undefined;
-      if (doc?.content_type !== 'text/html') continue;
+      if (doc?.content_type !== 'text/html') return undefined;
       const resolver = {
         resolveCidUrl: async (url: string) => {
+          if (!url.startsWith('cid:')) return null;
           const blob = await raw.getAttachment(`${doc._id.slice(0, -1)}3`, 'attachment');
-          return url.startsWith('cid:') ? URL.createObjectURL(blob as Blob) : null;
+          urls.push(URL.createObjectURL(blob as Blob));
+          return urls.at(-1)!;
         },
       };
-      await parseAndFix(doc.content_text_utf8 as string, resolver, sanitizeOptions);
-    }
-    return performance.now() - start;
+      const body = document.createElement('div');
+      // Laid out and painted only near the screen, as the conversation's messages are.
+      body.style.cssText = 'content-visibility: auto; contain-intrinsic-size: auto 600px';
+      body.append(
+        await parseAndFixContent(doc.content_text_utf8 as string, resolver, sanitizeOptions),
+      );
+      return body;
+    });
+    for (const body of await Promise.all(bodies)) if (body) container.append(body);
+    document.body.append(container);
+    await painted();
+    const time = performance.now() - start;
+    container.remove();
+    for (const url of urls) URL.revokeObjectURL(url);
+    return time;
   },
 };
 
