@@ -8,6 +8,7 @@ import { PushTarget, type DocumentRefusal, type PushResult, type RefusalStore } 
 import { AsyncBroadcast } from './streams';
 import {
   ConflictException,
+  StorageFullException,
   ViewResultRow,
   type ChangesResult,
   type PlainMap,
@@ -23,7 +24,8 @@ import {
 } from './views/ViewIndex';
 import { MAIL_DESIGN_NAME } from './mailViews';
 
-export { ConflictException, ViewResultRow };
+export { ConflictException, StorageFullException, ViewResultRow };
+export { isQuotaError, storageRefusals } from './storageRefusals';
 export type { ChangesResult, ChangesResultRow, PlainMap, PutResult, ViewResult } from './results';
 export { _futureify, _jsonToPlain } from './convert';
 

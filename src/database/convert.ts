@@ -1,7 +1,11 @@
 // Between the component's values and plain ones, and from its promises to ours.
-import { ConflictException } from './results';
+import { ConflictException, StorageFullException } from './results';
+import { isQuotaError, noteStorageRefused } from './storageRefusals';
 
-/** The component's answer; a rejection with status 409 becomes the one ConflictException. */
+/**
+ * The component's answer; a rejection with status 409 becomes the one ConflictException, and a
+ * refusal of the storage a StorageFullException.
+ */
 export function _futureify<T>(answer: PromiseLike<T>): Promise<T> {
   return Promise.resolve(answer).then(
     (value) => value,
@@ -12,6 +16,12 @@ export function _futureify<T>(answer: PromiseLike<T>): Promise<T> {
         (error as { status?: unknown }).status === 409
       ) {
         throw ConflictException.instance;
+      }
+      if (isQuotaError(error)) {
+        if (error instanceof StorageFullException) throw error;
+        const full = new StorageFullException(error);
+        noteStorageRefused(full);
+        throw full;
       }
       throw error;
     },

@@ -1,5 +1,8 @@
 // The document database component in the page: IndexedDB, HTTP and replication in one bundle.
 import PouchDB from 'pouchdb-browser';
+import { keepConnectionsThroughQuotaAborts } from './storageRefusals';
+
+keepConnectionsThroughQuotaAborts();
 
 export const Pouch: PouchDB.Static = PouchDB;
 

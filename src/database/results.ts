@@ -39,6 +39,14 @@ export interface ChangesResult {
 }
 
 /** A write that lost to a newer revision (status 409). There is one instance: `instance`. */
+/** A write the device's storage refused: it is full, or the origin's quota is used up. */
+export class StorageFullException extends Error {
+  constructor(cause?: unknown) {
+    super("The device's storage is full", { cause });
+    this.name = 'StorageFullException';
+  }
+}
+
 export class ConflictException extends Error {
   static readonly instance = new ConflictException();
 

@@ -2,7 +2,7 @@
 // the databases, starts replication and its status widgets, waits for the user configuration,
 // then builds the App and shows the page the URL names.
 import { ConnectionWatch } from '../database/ConnectionWatch';
-import { DocumentDatabase } from '../database/DocumentDatabase';
+import { DocumentDatabase, storageRefusals } from '../database/DocumentDatabase';
 import { StorageQuota } from '../database/StorageQuota';
 import { messageHeldBackBy } from '../mail/Part';
 import { SourceAuth, type LoginStorage } from '../mail/SourceAuth';
@@ -127,7 +127,12 @@ export async function runSource(source: SourceAuth, start: StartContext): Promis
     });
   }
   new IndicatorWidget(sync);
-  new SyncErrorWidget(sync, banners, () => StorageQuota.queryTemporaryUsageAndQuota());
+  new SyncErrorWidget(
+    sync,
+    banners,
+    () => StorageQuota.queryTemporaryUsageAndQuota(),
+    storageRefusals,
+  );
   new RefusedMessageWidget(sync, banners, refusalText(local));
   // A message held back by a refused part has not been sent: it goes back to the Drafts.
   sync.onPushResult.listen(({ refused, held }) => {

@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createAccount, type Account } from '../../dev/accounts';
 import { couchRequest } from '../../dev/couch';
 import { startDevServer, type DevServer, type DevServerOptions } from '../../dev/server';
-import { guardPage, launchChromium } from '../chromium';
+import { guardPage, launchChromium, launchPersistentChromium } from '../chromium';
 import { serveDirectory, type StaticServer } from '../staticServer';
 
 export interface AppHarness {
@@ -19,10 +19,18 @@ export interface AppHarness {
   /** Stops the sync server; `restartServer` brings it back on the same port with its data. */
   stopServer(): Promise<void>;
   restartServer(): Promise<void>;
-  /** A fresh browser context (fresh local databases and storage) with a guarded page. */
-  openPage(): Promise<GuardedPage>;
+  /**
+   * A fresh browser context (fresh local databases and storage) with a guarded page; with
+   * `profileDir`, a Chromium of its own keeping its storage there, on disk, where it keeps to the
+   * origin's quota and is found again by the next page opened on that folder.
+   */
+  openPage(opts?: OpenOptions): Promise<GuardedPage>;
   admin(method: string, path: string, body?: unknown): Promise<{ status: number; json: unknown }>;
   close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  profileDir?: string;
 }
 
 export interface GuardedPage {
@@ -63,6 +71,7 @@ export async function signInNewAccount(
   prefix: string,
   docs: readonly object[] | ((email: string) => readonly object[]),
   path = '',
+  opts: OpenOptions = {},
 ): Promise<{ page: Page; account: Account; guarded: GuardedPage }> {
   const email = `${prefix}${++accountsMade}-${Date.now()}@example.test`;
   const stored = typeof docs === 'function' ? docs(email) : docs;
@@ -73,7 +82,7 @@ export async function signInNewAccount(
   });
   const admin = { name: h.server.adminName, password: h.server.adminPassword };
   await couchRequest(account.dbUrl + '/_bulk_docs', admin, 'POST', { docs: stored }, [201]);
-  const guarded = await h.openPage();
+  const guarded = await h.openPage(opts);
   open.push(guarded);
   const page = guarded.page;
   await page.goto(h.site.url + path);
@@ -127,10 +136,11 @@ export async function startAppHarness(
       server = await startDevServer({ ...serverOptions, port, dataDir, adminPassword });
       running = true;
     },
-    async openPage() {
-      const context = await browser.newContext();
+    async openPage(opts = {}) {
+      const dir = opts.profileDir;
+      const context = dir ? await launchPersistentChromium(dir) : await browser.newContext();
       contexts.push(context);
-      const page = await context.newPage();
+      const page = (dir ? context.pages()[0] : undefined) ?? (await context.newPage());
       const guard = guardPage(page);
       return {
         context,

@@ -1,12 +1,16 @@
 // Writing while the page moves under the user, in the built page, in Chromium, against the
 // development sync server: Back and Forward during a save, the keys j and k, parts that arrive
 // while the user types, and a full storage. What the server holds is checked there.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   type AppHarness,
   closePages,
   type GuardedPage,
+  type OpenOptions,
   signInNewAccount,
   startAppHarness,
 } from './appHarness';
@@ -37,8 +41,8 @@ afterAll(async () => {
   await h?.close();
 });
 
-function signedIn(docs: readonly Doc[], path = '?label=_draft') {
-  return signInNewAccount(h, open, 'writing', docs, path);
+function signedIn(docs: readonly Doc[], path = '?label=_draft', opts: OpenOptions = {}) {
+  return signInNewAccount(h, open, 'writing', docs, path, opts);
 }
 
 /** A long quoted mail below the user's line, which makes every save of the draft slow. */
@@ -150,5 +154,90 @@ describe('the keys j and k', () => {
     expect(after._rev).toBe(before._rev);
     const html = await server(account, 'thread-k2-draft-p3');
     expect(html.content_text_utf8).toBe('<p>Stored text</p>');
+  });
+});
+
+describe('a full storage', () => {
+  const FULL_NOTICE = "Not saved: this device's storage is full.";
+
+  it('says so at the draft, shows the quota banner, keeps the text and stores it once there is room', async () => {
+    // A profile on disk: storage in memory keeps to no quota.
+    const profileDir = mkdtempSync(join(tmpdir(), 'tamberlo-quota-'));
+    try {
+      const first = await signedIn(
+        [
+          ...plainThread('thread-f1', 'Other mail', Date.UTC(2026, 11, 21)),
+          ...draftThread('thread-f2', {
+            subject: 'No room',
+            to: ['ann@example.test'],
+            received: 1,
+          }),
+        ],
+        '',
+        { profileDir },
+      );
+      await first.page.locator(ROWS).nth(1).waitFor({ timeout: 20_000 });
+      const origin = new URL(h.site.url).origin;
+      const usage = async (page: Page) =>
+        (
+          await (
+            await page.context().newCDPSession(page)
+          ).send('Storage.getUsageAndQuota', { origin })
+        ).usage;
+      const used = await usage(first.page);
+      await closePages(open.splice(0));
+
+      // The same device again, now with a few kilobytes left: the quota is read when the
+      // database opens, so it is set before the page starts.
+      const guarded = await h.openPage({ profileDir });
+      open.push(guarded);
+      const page = guarded.page;
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: used + 64 * 1024 });
+      await page.goto(h.site.url);
+      await page.locator(ROWS).nth(1).waitFor({ timeout: 20_000 });
+      await openDraft(page, 'No room');
+      // Words that do not compress, as the storage would shrink a repeated text to nothing.
+      const words = Array.from({ length: 60_000 }, (_, i) =>
+        ((i * 2654435761) % 4294967296).toString(36),
+      );
+      const long = `${words.join(' ')} that does not fit.`;
+      await page.locator(`${BODY} p`).first().click();
+      await page.keyboard.press('End');
+      await page.evaluate((text) => document.execCommand('insertText', false, text), long);
+      await page.keyboard.type(' END');
+      const notice = page.locator('.compose-notice');
+      await expect.poll(() => notice.innerText(), { timeout: 20_000 }).toContain(FULL_NOTICE);
+      await expect
+        .poll(() => page.locator('#quota-banner').getAttribute('class'))
+        .not.toContain('hidden');
+
+      // Still full after a reload: what is stored shows, and the editor has the kept text.
+      await page.reload();
+      await page.locator(BODY).waitFor({ state: 'visible', timeout: 20_000 });
+      await expect.poll(() => page.locator(BODY).innerText()).toContain('fit. END');
+      await page.locator('#toolbox-back').click();
+      await page.locator(ROWS).nth(1).waitFor({ timeout: 20_000 });
+
+      // Space freed, and as the banner asks, a refresh: all of it is stored, and what is typed next.
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+      await page.reload();
+      await page.locator(ROWS).nth(1).waitFor({ timeout: 20_000 });
+      await onServer(first.account, 'thread-f2-draft-p3', (d) =>
+        String(d.content_text_utf8).includes('fit. END'),
+      );
+      await openDraft(page, 'No room');
+      await expect.poll(() => page.locator(BODY).innerText()).toContain('fit. END');
+      await page.locator(BODY).click();
+      await page.keyboard.press('Control+End');
+      await page.keyboard.type('!');
+      const html = await onServer(first.account, 'thread-f2-draft-p3', (d) =>
+        String(d.content_text_utf8).includes('fit. END!'),
+      );
+      expect(String(html.content_text_utf8)).toContain(long.trim());
+    } finally {
+      await closePages(open.splice(0));
+      rmSync(profileDir, { recursive: true, force: true });
+    }
   });
 });

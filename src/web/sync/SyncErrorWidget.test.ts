@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
+import { EventStream } from '../../database/EventStream';
 import { SyncErrorWidget, type BannerName, type QuotaAnswer } from './SyncErrorWidget';
 import { IndicatorWidget } from './IndicatorWidget';
 import { DemoSync } from './DemoSync';
@@ -102,6 +103,28 @@ describe('SyncErrorWidget', () => {
     }
     expect([...banners.shown]).toEqual(['offline']);
     expect(errors).toHaveLength(1);
+  });
+});
+
+describe('a write refused for lack of space', () => {
+  it('shows the quota banner at once, without figures when the quota looks roomy, and keeps it', async () => {
+    const local = new FakeDatabase();
+    const sync = new DemoSync(local, 'remote');
+    const banners = new Banners();
+    const refusals = new EventStream<unknown>();
+    new SyncErrorWidget(sync, banners, () => Promise.resolve(quota(1, 100)), refusals.stream);
+    refusals.signal(new Error('refused'));
+    expect([...banners.shown]).toEqual(['quota']);
+    await settle();
+    expect(document.getElementById('quota-banner')!.textContent).toBe(
+      'Your browser will not store any more data. Please install the app or free up disk space and refresh to continue.',
+    );
+    const pull = local.pulls[0]!;
+    pull.active.add();
+    pull.paused.add(undefined);
+    pull.paused.add(new Error('offline'));
+    await settle();
+    expect([...banners.shown]).toEqual(['quota']);
   });
 });
 

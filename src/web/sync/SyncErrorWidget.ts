@@ -2,6 +2,7 @@
 // full, else the offline banner. Any active or idle pause hides both, and so does a refused
 // login, which is not being offline: the sign-in dialog tells that one.
 
+import type { Stream } from '../../database/EventStream';
 import type { Sync } from './Sync';
 
 export type BannerName = 'demo' | 'dns' | 'quota' | 'offline' | 'refused';
@@ -28,13 +29,26 @@ export class SyncErrorWidget {
   private readonly _queryQuota: QuotaQuery;
   // Raised by every hide, so a quota answer that arrives after it changes nothing.
   private _generation = 0;
+  // A write was refused for lack of space: the quota banner stays whatever replication does.
+  private _isStorageRefused = false;
 
-  constructor(sync: Sync, banners: BannerSwitch, queryQuota: QuotaQuery) {
+  constructor(
+    sync: Sync,
+    banners: BannerSwitch,
+    queryQuota: QuotaQuery,
+    storageRefusals?: Stream<unknown>,
+  ) {
     const quotaBanner = document.getElementById('quota-banner');
     if (!quotaBanner) throw new Error('The page has no #quota-banner');
     this._quotaBanner = quotaBanner;
     this.banners = banners;
     this._queryQuota = queryQuota;
+    storageRefusals?.listen(() => {
+      if (this._isStorageRefused) return;
+      this._isStorageRefused = true;
+      this._showFull(undefined);
+      this.show().catch((e: unknown) => console.error('Showing the quota banner', e));
+    });
     sync.onActive.listen(() => this.hide());
     sync.onRefused.listen(() => this.hide());
     sync.onPaused.listen((error) => {
@@ -55,25 +69,33 @@ export class SyncErrorWidget {
       // Without a quota answer the pause is still worth telling: show the offline banner.
       console.error('Storage quota query failed', e);
     }
-    if (generation !== this._generation) return;
-    if (quota && quota.currentUsageInBytes / quota.currentQuotaInBytes > FULL_RATIO) {
-      this._quotaBanner.textContent =
-        'Your browser will will not store any more data (used ' +
-        String(Math.trunc(quota.currentUsageInMb)) +
-        'Mb of ' +
-        String(Math.trunc(quota.currentQuotaInMb)) +
-        'Mb). Please install the app or free up disk space and refresh to continue.';
-      this.banners.showBanner('quota');
-      this.banners.hideBanner('offline');
+    if (generation !== this._generation && !this._isStorageRefused) return;
+    const isFull = quota && quota.currentUsageInBytes / quota.currentQuotaInBytes > FULL_RATIO;
+    if (isFull || this._isStorageRefused) {
+      this._showFull(isFull ? quota : undefined);
     } else {
       this.banners.hideBanner('quota');
       this.banners.showBanner('offline');
     }
   }
 
+  // Without figures when the web view's answer does not tell how full it is (its quota query
+  // may not know the limit that refused the write).
+  private _showFull(quota: QuotaAnswer | undefined): void {
+    this._quotaBanner.textContent = quota
+      ? 'Your browser will will not store any more data (used ' +
+        String(Math.trunc(quota.currentUsageInMb)) +
+        'Mb of ' +
+        String(Math.trunc(quota.currentQuotaInMb)) +
+        'Mb). Please install the app or free up disk space and refresh to continue.'
+      : 'Your browser will not store any more data. Please install the app or free up disk space and refresh to continue.';
+    this.banners.showBanner('quota');
+    this.banners.hideBanner('offline');
+  }
+
   hide(): void {
     this._generation++;
     this.banners.hideBanner('offline');
-    this.banners.hideBanner('quota');
+    if (!this._isStorageRefused) this.banners.hideBanner('quota');
   }
 }

@@ -1,6 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DocumentDatabase } from '../../database/DocumentDatabase';
+import {
+  _futureify,
+  type DocumentDatabase,
+  StorageFullException,
+} from '../../database/DocumentDatabase';
 import { DeviceContacts } from '../../device/contacts';
 import type { Doc } from '../../mail/fields';
 import type { Message } from '../../mail/Message';
@@ -11,7 +15,7 @@ import { UserConfig } from '../../mail/UserConfig';
 import { UserPair } from '../../mail/UserPair';
 import { DraftJournal, replayDraftJournal } from './draftJournal';
 import { addDraftLayout } from './draftLayout';
-import { DraftMessageWidget } from './DraftMessageWidget';
+import { DraftMessageWidget, STORAGE_FULL_NOTICE } from './DraftMessageWidget';
 
 const me = new UserConfig('Me Myself', 'me@example.com', true);
 const options = {
@@ -477,5 +481,49 @@ describe('a page going away', () => {
     await replayDraftJournal(db, me, journal);
     expect(journal.entries()).toEqual([]);
     expect((await db.get(draft.id)).subject).not.toBe('late');
+  });
+});
+
+describe('a full storage', () => {
+  it('a refused save says so in place, keeps the text in the journal, and the next opening shows it', async () => {
+    window.localStorage.clear();
+    const journal = new DraftJournal(window.localStorage, db.dbName);
+    const draft = newDraft('<p>Before</p>');
+    await draft.save();
+    const widget = new DraftMessageWidget({ userConfig: me }, draft, { ...options, journal });
+    widgets.push(widget);
+    await widget.render();
+    const refusal = Object.assign(new Error('unknown'), {
+      status: 500,
+      name: 'indexed_db_went_bad',
+      reason: 'QuotaExceededError',
+    });
+    const put = db.put.bind(db);
+    db.put = () => _futureify(Promise.reject(refusal));
+    widget.content!.elmt.innerHTML = '<p>Typed when full</p>';
+    widget.inputSubject.value = 'Kept';
+    await expect(widget.save()).rejects.toBeInstanceOf(StorageFullException);
+    expect(widget.messageElmt.querySelector('.compose-notice')!.textContent).toBe(
+      STORAGE_FULL_NOTICE,
+    );
+    expect(journal.entry(draft.id)).toMatchObject({ subject: 'Kept' });
+    expect(journal.entry(draft.id)?.html).toContain('Typed when full');
+    widget.destroy();
+
+    // Still full at the next opening: the editor shows the kept text, not the stored one.
+    const again = await Thread.getForId(db, draft.thread.id);
+    await again.loadMessages();
+    const copy = again.messages[0]!;
+    const reopened = new DraftMessageWidget({ userConfig: me }, copy, { ...options, journal });
+    widgets.push(reopened);
+    await reopened.render();
+    await vi.waitFor(() => expect(reopened.content!.elmt.textContent).toBe('Typed when full'));
+    expect(reopened.inputSubject.value).toBe('Kept');
+
+    db.put = put;
+    await reopened.save();
+    expect(journal.entry(draft.id)).toBeUndefined();
+    expect((await db.get(draft.id)).subject).toBe('Kept');
+    expect(reopened.messageElmt.querySelector('.compose-notice')!.classList).toContain('hidden');
   });
 });

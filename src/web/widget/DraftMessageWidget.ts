@@ -1,5 +1,6 @@
 // The editor of one draft: recipients, subject, attachment tiles and the rich-text body, saved
 // two seconds after the first change of a burst and whenever the editor goes away.
+import { isQuotaError } from '../../database/DocumentDatabase';
 import { EventStream } from '../../database/EventStream';
 import type { ContactSearch } from '../../device/contacts';
 import { ContentDisposition } from '../../mail/ContentDisposition';
@@ -13,7 +14,12 @@ import type { EmailInputWidget, FromWidget } from './AddressInput';
 import { Disposables, listen } from './Disposables';
 import { closestWithClass } from './dom';
 import { attachmentTile, splitFiles } from './draftAttachments';
-import type { ComposedDraft, DraftJournal } from './draftJournal';
+import {
+  applyEntry,
+  type ComposedDraft,
+  type DraftJournal,
+  type DraftJournalEntry,
+} from './draftJournal';
 import { buildDraftHeader } from './draftHeader';
 import {
   attachmentParts,
@@ -28,6 +34,8 @@ import { OCTET_STREAM } from './mimeTypes';
 import { isProduction, panicFor } from './panic';
 
 export const AUTOSAVE_DELAY_MS = 2000;
+export const STORAGE_FULL_NOTICE =
+  "Not saved: this device's storage is full. What you wrote is kept on this device and saved once there is space.";
 
 /** The draft that took the focus, and its editor. */
 export class DraftMessageFocusEvent {
@@ -147,6 +155,8 @@ export class DraftMessageWidget implements InlineBlobResolver {
       this._bodyFailed('The parts of this draft could not be read.', undefined);
       return;
     }
+    const kept = this._options.journal?.entry(this.message.id);
+    if (kept) this._takeKept(kept);
     const content = new HtmlWidget(true, this._options.sanitizeOptions);
     this.content = content;
     const row = document.createElement('div');
@@ -177,6 +187,20 @@ export class DraftMessageWidget implements InlineBlobResolver {
     this._bodyDone();
   }
 
+  // What the journal kept of this draft (a save the storage refused, a page closed before its
+  // save) is newer than what is stored: the editor shows it, and the next save stores it.
+  private _takeKept(entry: DraftJournalEntry): void {
+    const message = this.message;
+    applyEntry(message, entry, this.page.userConfig);
+    // The entry is this editor's now: its next stored save removes it.
+    this._journalSeq++;
+    this.inputTo.value = message.to;
+    this.inputCc.value = message.cc;
+    this.inputBcc.value = message.bcc;
+    this.inputSubject.value = message.subject;
+    void this._body.then(() => this.notifyChange());
+  }
+
   private _bodyFailed(text: string, error: unknown): void {
     if (error !== undefined) console.error('Draft body:', error);
     this._bodyState = 'failed';
@@ -205,12 +229,22 @@ export class DraftMessageWidget implements InlineBlobResolver {
     try {
       await this.message.save();
     } catch (error) {
-      if (isProduction()) panicFor('Failed to save message in DraftMessageWidget')(error);
+      if (isQuotaError(error)) this._keepRefused();
+      else if (isProduction()) panicFor('Failed to save message in DraftMessageWidget')(error);
       throw error;
     } finally {
       this._savesWriting--;
     }
+    if (this._notice.textContent === STORAGE_FULL_NOTICE) this._notice.classList.add('hidden');
     if (seq === this._journalSeq && seq > 0) this._options.journal?.remove(this.message.id);
+  }
+
+  // The storage refused the save: the user is told here, and what was to be stored goes into the
+  // journal, which the next start (or the next opening of this draft) takes up again.
+  private _keepRefused(): void {
+    this._showNotice(STORAGE_FULL_NOTICE);
+    const journal = this._options.journal;
+    if (journal) this._writeJournal(journal);
   }
 
   /** The body's stored forms as they would be saved now; none while the body is not in place. */

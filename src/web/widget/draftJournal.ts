@@ -50,6 +50,12 @@ export class DraftJournal {
     }
   }
 
+  /** The state kept for that draft, if any. */
+  entry(messageId: string): DraftJournalEntry | undefined {
+    const entry = parseEntry(this._storage.getItem(this._key(messageId)));
+    return entry?.messageId === messageId ? entry : undefined;
+  }
+
   remove(messageId: string): void {
     this._storage.removeItem(this._key(messageId));
   }
@@ -210,7 +216,11 @@ async function composeAgain(
 
 const pairs = (list: [string, string][]) => list.map(([name, email]) => new UserPair(email, name));
 
-function applyEntry(message: Message, entry: DraftJournalEntry, userConfig: UserConfig): void {
+export function applyEntry(
+  message: Message,
+  entry: DraftJournalEntry,
+  userConfig: UserConfig,
+): void {
   const html = message.getPartByContentType(HTML);
   const plain = message.getPartByContentType(PLAIN);
   if (entry.html !== undefined && html) html.contentTextUtf8 = entry.html;
