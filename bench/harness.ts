@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { findChromium, guardPage, launchChromium } from '../test/chromium';
 import { serveDirectory } from '../test/staticServer';
 
@@ -28,20 +28,56 @@ export async function buildBenchPage(html: string): Promise<string> {
   return outDir;
 }
 
-/** Runs one step of the page's `window.bench` and answers its result. */
+/**
+ * Runs one step of the page's `window.bench` and answers its result. A failure names the step
+ * and what the page threw (a PouchDB error was otherwise reported by the one-letter name of its
+ * minified class, "page.evaluate: n"), with the page's storage use and quota and its heap, so
+ * that running out of either shows as such.
+ */
 export function callStep<B, K extends keyof B>(
   page: Page,
   step: K,
   ...args: StepArgs<B[K]>
 ): Promise<StepResult<B[K]>> {
-  return page.evaluate(
-    ([step, args]) => {
-      const bench = (window as unknown as { bench: Record<string, (...a: unknown[]) => unknown> })
-        .bench;
-      return (bench[step] as (...a: unknown[]) => unknown)(...args);
-    },
-    [step as string, args as unknown[]] as const,
-  ) as Promise<StepResult<B[K]>>;
+  return page
+    .evaluate(
+      async ([step, args]) => {
+        const bench = (window as unknown as { bench: Record<string, (...a: unknown[]) => unknown> })
+          .bench;
+        try {
+          return await (bench[step] as (...a: unknown[]) => unknown)(...args);
+        } catch (error) {
+          // PouchDB's errors are not native errors: the protocol would name only their (minified)
+          // class, so their fields are spelled out.
+          const fields =
+            error !== null && typeof error === 'object' ? (error as Record<string, unknown>) : {};
+          const thrown =
+            'name' in fields || 'message' in fields
+              ? [
+                  `${String(fields.name)}: ${String(fields.message)}`,
+                  fields.status === undefined ? '' : `, status ${JSON.stringify(fields.status)}`,
+                  fields.reason === undefined ? '' : `, reason ${JSON.stringify(fields.reason)}`,
+                  typeof fields.stack === 'string' ? `\n${fields.stack}` : '',
+                ].join('')
+              : `${Object.prototype.toString.call(error)} ${String(error)}`;
+          // No named functions in here: the runner's helper that names them is not in the page.
+          const storage = await navigator.storage?.estimate().catch(() => undefined);
+          const heap = (performance as { memory?: { usedJSHeapSize: number } }).memory;
+          const [usage, quota, used] = [storage?.usage, storage?.quota, heap?.usedJSHeapSize].map(
+            (bytes) => (bytes === undefined ? '?' : `${(bytes / 1048576).toFixed(0)} MB`),
+          );
+          throw new Error(
+            `${thrown}\n(storage in use ${usage} of a quota of ${quota}; heap in use ${used})`,
+          );
+        }
+      },
+      [step as string, args as unknown[]] as const,
+    )
+    .catch((error: unknown) => {
+      const message = error instanceof Error ? error.message : String(error);
+      const shown = JSON.stringify(args).slice(0, 200);
+      throw new Error(`Bench step ${String(step)}(${shown}) failed: ${message}`, { cause: error });
+    }) as Promise<StepResult<B[K]>>;
 }
 
 /** Mailbox sizes from the command line, or the defaults. */
@@ -67,6 +103,20 @@ export interface BenchPage {
   outDir: string;
 }
 
+/** Opens a bench page in `context`: guarded to 127.0.0.1, without time limits. */
+export async function openBenchPage(
+  context: BrowserContext,
+  url: string,
+): Promise<{ page: Page; guard: ReturnType<typeof guardPage> }> {
+  const page = await context.newPage();
+  page.setDefaultTimeout(0);
+  // Out of memory, Chromium ends the renderer: the step under way then fails as well.
+  page.on('crash', () => console.error('The bench page crashed (its renderer ended)'));
+  const guard = guardPage(page);
+  await page.goto(url);
+  return { page, guard };
+}
+
 /**
  * Builds bench/<html>, lets `prepare` write data files beside it, opens it in Chromium (guarded to
  * 127.0.0.1, no time limits), runs the benchmark and cleans up whatever happens.
@@ -85,11 +135,8 @@ export async function withBenchPage(
     let browser: Browser | undefined;
     try {
       browser = await launchChromium();
-      const page = await browser.newPage();
-      page.setDefaultTimeout(0);
-      const guard = guardPage(page);
       const url = `${site.url}${html}`;
-      await page.goto(url);
+      const { page, guard } = await openBenchPage(await browser.newContext(), url);
       await run({ browser, page, url, outDir });
       guard.assertClean();
     } finally {

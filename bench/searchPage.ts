@@ -193,6 +193,12 @@ const bench = {
     }, runs);
   },
 
+  /** The page's storage in use and its quota, MB. */
+  async storage(): Promise<{ usageMb: number; quotaMb: number }> {
+    const { usage = NaN, quota = NaN } = await navigator.storage.estimate();
+    return { usageMb: Math.round(usage / 1048576), quotaMb: Math.round(quota / 1048576) };
+  },
+
   /** Serialising and loading back alone, without IndexedDB. */
   baselineReload(): { ms: number; bytes: number } {
     const json = JSON.stringify(baseline);

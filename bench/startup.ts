@@ -16,6 +16,7 @@ import { startDevServer } from '../dev/server';
 import { launchChromium } from '../test/chromium';
 import { serveDirectory } from '../test/staticServer';
 import { buildPageFor } from '../test/e2e/appHarness';
+import { againstGoal } from './harness';
 
 const RUNS = 5;
 const GOAL = 3;
@@ -122,7 +123,7 @@ async function main(): Promise<void> {
           median(starts).toFixed(0).padEnd(9),
           median(lists).toFixed(0).padEnd(8),
           median(raws).toFixed(0).padEnd(7),
-          ratio.toFixed(2) + (ratio > GOAL ? ` (goal <= ${GOAL})` : ''),
+          againstGoal(`${ratio.toFixed(2)}x`, `<= ${GOAL}x`, ratio <= GOAL),
         ].join(' '),
       );
       await context.close();
