@@ -178,7 +178,8 @@ class AfterChildren {
 // An explicit stack: mail may nest elements far deeper than the call stack allows. Every read and
 // call goes through `d`: a form is unwrapped like any unlisted element, whatever its controls
 // are named, and its content is cleaned and kept. Elements deeper than `NESTING_LIMIT` are
-// unwrapped too, so that what the page gets never comes near the parser's own limit.
+// unwrapped too: parsing the cleaned text again then stays well below the depth at which the
+// parsing reads the rest as text, so that cleaning twice changes nothing.
 function cleanElements(d: DomAccess, root: Node): Element[] {
   const withImages: Element[] = [];
   const stack: (Node | AfterChildren)[] = [root];
