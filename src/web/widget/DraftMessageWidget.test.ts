@@ -150,6 +150,15 @@ describe('autosave', () => {
     expect(save).toHaveBeenCalledTimes(1);
   });
 
+  it('Discard drops the pending autosave: nothing saves the discarded draft later', async () => {
+    const { widget, save, key } = await counted();
+    key();
+    await widget.discard();
+    key();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(save).not.toHaveBeenCalled();
+  });
+
   it('nothing pending, nothing saved on leaving', async () => {
     const { widget, save } = await counted();
     widget.destroy();
