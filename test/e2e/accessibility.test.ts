@@ -17,6 +17,7 @@ import {
   inboxThreads,
   signInNewAccount,
   startAppHarness,
+  threadDoc,
 } from './appHarness';
 
 const AXE_SOURCE = readFileSync(
@@ -214,6 +215,34 @@ describe('the keyboard alone', () => {
     const download = page.waitForEvent('download');
     await page.keyboard.press('Enter');
     expect((await download).suggestedFilename()).toBe('menu.pdf');
+  });
+
+  it('keeps its row through a reload brought by the sync, and gets it back after the thread', async () => {
+    const { page, account } = await signInNewAccount(h, open, 'place', [
+      ...inboxThreads(2),
+      ...lunchThread(),
+    ]);
+    await page.locator(ROWS).filter({ hasText: 'Lunch' }).waitFor({ timeout: 20_000 });
+    const focusedRow = () =>
+      page.evaluate(() => document.activeElement?.closest('.threads-thread')?.textContent ?? '');
+    while (!(await focusedRow()).includes('Lunch')) await tabTo(page, '.threads-thread');
+
+    const newest = threadDoc('thread-newest', {
+      subject: 'Just delivered',
+      date: new Date(Date.UTC(2026, 11, 25)),
+    });
+    await couchRequest(account.dbUrl + '/_bulk_docs', admin(), 'POST', { docs: [newest] }, [201]);
+    await expect
+      .poll(() => page.locator(ROWS).first().innerText(), { timeout: 20_000 })
+      .toContain('Just delivered');
+    expect(await focusedRow()).toContain('Lunch');
+
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('#thread-toolbox-subject').innerText()).toBe('Lunch');
+    await tabTo(page, '#toolbox-back', 80, 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await page.locator('#page-threads').waitFor();
+    await expect.poll(focusedRow).toContain('Lunch');
   });
 
   it('the checker finds nothing serious on the list, the conversation and the composer', async () => {

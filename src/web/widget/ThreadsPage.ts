@@ -16,6 +16,7 @@ import { isTokenExpired, type RequestToken } from './RequestToken';
 import { renderThread, setStarred } from './threadRow';
 
 const PAGE_SIZE = 20;
+const ROW = 'threads-thread';
 
 /** What the page needs of the full-text index. */
 export interface ThreadSearch {
@@ -40,6 +41,8 @@ export class ThreadsPage {
   private _last = 0;
   private _total = 0;
   private _counts: MailboxChangeEvent | undefined;
+  // The thread whose row (or its star) the keyboard was on, or that was opened last.
+  private _focusedRow: { id: string; isStar: boolean } | undefined;
   private readonly _subscriptions: Subscription[];
 
   constructor(
@@ -157,6 +160,10 @@ export class ThreadsPage {
   }
 
   private _removeRows(): void {
+    const active = document.activeElement;
+    const row = active && this.threadsElmt.contains(active) ? closestWithClass(active, ROW) : null;
+    const id = row?.getAttribute('thread-id');
+    if (id != null) this._focusedRow = { id, isStar: active !== row };
     this.threadsElmt.replaceChildren();
   }
 
@@ -164,6 +171,19 @@ export class ThreadsPage {
     this.threads = threads;
     const now = new Date();
     this.threadsElmt.append(...threads.map((t) => renderThread(t, this.userConfig, now)));
+    this._restoreFocus();
+  }
+
+  // Rows are made anew by every load, a sync's quiet reload included, and the list comes back
+  // after a thread: the keyboard's place goes back to the row of the same thread, unless the
+  // focus is somewhere else by now.
+  private _restoreFocus(): void {
+    const want = this._focusedRow;
+    const active = document.activeElement;
+    if (!want || (active !== null && active !== document.body)) return;
+    const row = [...this.threadsElmt.children].find((r) => r.getAttribute('thread-id') === want.id);
+    const target = want.isStar ? row?.querySelector('.threads-thread-pre [role="button"]') : row;
+    if (target instanceof HTMLElement) target.focus({ preventScroll: true });
   }
 
   private _renderTitleAndPaging(): void {
@@ -237,17 +257,19 @@ export class ThreadsPage {
   }
 
   private _onRowClick(e: MouseEvent): void {
-    const row = closestWithClass(e.target, 'threads-thread');
+    const row = closestWithClass(e.target, ROW);
     if (!row) return;
     const thread = this._getThreadById(row.getAttribute('thread-id'));
     if (!thread) return;
+    // Opened by the keyboard (a click without a pointer), the row takes the focus back after.
+    this._focusedRow = e.detail === 0 ? { id: thread.id, isStar: false } : undefined;
     this._onThreadActivate.signal(new ThreadActivateEvent(thread, this._label, this._skip));
   }
 
   // Enter or Space on a row opens it as a click does; keys on the star are the star's.
   private _onRowKeyDown(e: KeyboardEvent): void {
     const row = e.target;
-    if (!(row instanceof HTMLElement) || !row.classList.contains('threads-thread')) return;
+    if (!(row instanceof HTMLElement) || !row.classList.contains(ROW)) return;
     if (e.altKey || e.ctrlKey || e.metaKey || e.isComposing || e.repeat) return;
     if (e.key !== 'Enter' && e.key !== ' ') return;
     e.preventDefault();
