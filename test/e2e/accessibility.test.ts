@@ -181,6 +181,10 @@ describe('the keyboard alone', () => {
     const { page } = await signInNewAccount(h, open, 'reach', lunchThread());
     const row = page.locator(ROWS).filter({ hasText: 'Lunch' });
     await row.waitFor({ timeout: 20_000 });
+    // A screen reader reads each row by its state, senders, subject and date.
+    expect(await page.getByRole('listitem', { name: /^Unread Ann Archer Lunch \S/ }).count()).toBe(
+      1,
+    );
     await tabTo(page, '.threads-thread-pre [role="button"]');
     // Its ring is drawn at full strength: the faded star is faded by its colour alone.
     expect(await page.evaluate(() => getComputedStyle(document.activeElement!).opacity)).toBe('1');

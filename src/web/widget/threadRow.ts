@@ -90,7 +90,17 @@ export function renderThread(thread: Thread, userConfig: SelfAddress, now: Date)
   from.id = `${id}-from`;
   summary.id = `${id}-summary`;
   date.id = `${id}-date`;
-  row.setAttribute('aria-labelledby', `${from.id} ${summary.id} ${date.id}`);
+  const names = [from.id, summary.id, date.id];
+  if (row.classList.contains('threads-thread-unread')) {
+    // Bold tells the eye; a screen reader hears it first.
+    const state = document.createElement('span');
+    state.className = 'visually-hidden';
+    state.id = `${id}-state`;
+    state.textContent = 'Unread';
+    pre.append(state);
+    names.unshift(state.id);
+  }
+  row.setAttribute('aria-labelledby', names.join(' '));
 
   row.append(pre, from, date, summary);
   return row;
