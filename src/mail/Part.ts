@@ -20,6 +20,9 @@ export class Part {
   isDeleted = false;
   /** A new attachment's bytes, pending until the next save writes them. */
   blob: Blob | undefined;
+  // What the stored document holds, as read or last written: a save writes the part only when
+  // it differs, since every new revision of an attachment's part sends its bytes again.
+  private _stored: { text: string | undefined; isDeleted: boolean; index: number } | undefined;
 
   constructor(
     id: string | undefined,
@@ -57,7 +60,47 @@ export class Part {
     part.contentId = optionalText(doc, 'content_id');
     part.contentTextUtf8 = optionalText(doc, 'content_text_utf8');
     part.isDeleted = doc._deleted === true;
+    if (part.rev !== undefined) part._setStored(doc);
     return part;
+  }
+
+  private _setStored(doc: Doc): void {
+    this._stored = {
+      text: optionalText(doc, 'content_text_utf8'),
+      isDeleted: doc._deleted === true,
+      index: typeof doc.index === 'number' ? doc.index : -1,
+    };
+  }
+
+  /** The index the stored document holds; none when it was never written (or not read). */
+  get storedIndex(): number | undefined {
+    return this._stored?.index;
+  }
+
+  /**
+   * Whether the stored document differs from the part as it stands (text, deletion, a pending
+   * attachment), or is unknown; the index aside, which the message's save decides on.
+   */
+  get isChanged(): boolean {
+    const stored = this._stored;
+    return (
+      stored === undefined ||
+      this.rev === undefined ||
+      this.blob !== undefined ||
+      stored.isDeleted !== this.isDeleted ||
+      stored.text !== this.contentTextUtf8
+    );
+  }
+
+  /**
+   * Takes a newer stored form of this part (written elsewhere) as what is stored, keeping the
+   * text held here: the next save writes it over that revision when it differs.
+   */
+  _rebase(doc: Doc): void {
+    this.rev = optionalText(doc, '_rev');
+    const attachments = doc._attachments;
+    if (this.blob === undefined) this.attachments = isRecord(attachments) ? attachments : undefined;
+    this._setStored(doc);
   }
 
   /** Writes the part document; a pending blob becomes the stub "attachment" read back after. */
@@ -99,6 +142,7 @@ export class Part {
     if (this.isDeleted) doc._deleted = true;
     const result = await database.put(doc);
     this.rev = result.rev;
+    this._setStored(doc);
     if (this.isDeleted) {
       this.blob = undefined;
       return;

@@ -143,9 +143,15 @@ describe('compose and save', () => {
     vi.setSystemTime(new Date(T2 + 'Z'));
     written = [];
     await draft.save();
-    expect(written[2]?._rev).toBe(firstRev);
-    expect(written[4]).toMatchObject({ datetime_utc: T2, labels: [{ l: '_draft', t: T2 }] });
+    // Unchanged parts are not written again; the message is.
+    expect(written.map((d) => d.type)).toEqual(['message', 'thread']);
+    expect(written[0]).toMatchObject({ datetime_utc: T2, labels: [{ l: '_draft', t: T2 }] });
     expect((await db.get(draft.id)).datetime_utc).toBe(T2);
+    written = [];
+    plain!.contentTextUtf8 = 'Hi again';
+    await draft.save();
+    expect(written.map((d) => d._id)).toEqual([plain!.id, draft.id, thread.id]);
+    expect(written[0]).toMatchObject({ _rev: firstRev, index: 2 });
   });
 
   it('writes a pending attachment once and keeps its stub afterwards', async () => {
@@ -163,13 +169,45 @@ describe('compose and save', () => {
     );
     expect(file.blob).toBeUndefined();
     expect(file.attachmentSize).toBe(5);
+    const rev = file.rev;
     written = [];
     await draft.save();
-    const second = written.find((d) => d._id === file.id)!;
-    expect((second._attachments as { attachment: Doc }).attachment).not.toHaveProperty('data');
+    // Its bytes are sent once: a new revision of its part would send them all again.
+    expect(written.find((d) => d._id === file.id)).toBeUndefined();
+    expect((await db.get(file.id))._rev).toBe(rev);
     const bytes = await (await file.asBlob(draft)).arrayBuffer();
     expect([...new Uint8Array(bytes)]).toEqual([1, 2, 3, 4, 5]);
     expect(thread.attachmentCount).toBe(1);
+  });
+
+  it('keeps attachments in order without writing them again when one before them goes', async () => {
+    const { thread, draft } = newDraft();
+    const files = ['a', 'b', 'c'].map((name) => {
+      const part = draft.addPart('text/csv', draft.rootPart, undefined, true);
+      part.blob = new Blob([name], { type: 'text/csv' });
+      return part;
+    });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await draft.save();
+    await draft.removePart(files[0]!);
+    const added = draft.addPart('text/csv', draft.rootPart, undefined, true);
+    added.blob = new Blob(['d'], { type: 'text/csv' });
+    written = [];
+    await draft.save();
+    expect(written.map((d) => [d._id, d.index])).toEqual([
+      [added.id, 7],
+      [draft.id, undefined],
+      [thread.id, undefined],
+    ]);
+    // Read again from the database: the same parts in the same order.
+    const reread = await Thread.getForId(db, thread.id);
+    await reread.loadMessages();
+    const message = reread.messages[0]!;
+    await message.loadParts();
+    expect(message.parts!.slice(4).map((p) => p.id)).toEqual([files[1]!.id, files[2]!.id, added.id]);
+    written = [];
+    await message.save();
+    expect(written.map((d) => d.type)).toEqual(['message', 'thread']);
   });
 
   it('fails a save whose message changed elsewhere with ConflictException, emitting nothing', async () => {

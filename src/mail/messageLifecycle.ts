@@ -40,10 +40,24 @@ export function composeMessage(
   return message;
 }
 
+/**
+ * Writes the parts that differ from their stored documents, then the message. An unchanged part
+ * is not written again: a new revision of an attachment's part would send all its bytes again.
+ * The parts' indexes keep them in order (the parts view sorts by them): a part keeps its stored
+ * one while that still follows the part before it, as after an attachment before it was removed.
+ */
 async function writePartsAndMessage(thread: Thread, message: Message, now: Date): Promise<void> {
   const parts = [...(message.parts ?? [])];
-  for (const [index, part] of parts.entries()) {
+  let last = -1;
+  for (const [position, part] of parts.entries()) {
+    const stored = part.storedIndex;
+    if (!part.isChanged && stored !== undefined && stored > last) {
+      last = stored;
+      continue;
+    }
+    const index = Math.max(position, last + 1);
     await part.save(thread.database, index, thread.id, message.id, now);
+    last = index;
   }
   const result = await thread.database.put(message.doc);
   message.doc._rev = result.rev;
