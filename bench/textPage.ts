@@ -2,9 +2,9 @@
 // corpora, reachable from Playwright as window.bench. No security policy on purpose: the
 // attack test must see a script that survives cleaning actually run.
 import DOMPurify from 'dompurify';
-import { attackCorpus } from '../src/text/attackCorpus';
+import { attackCorpus } from '../test/support/attackCorpus';
 import { _HTMLContentToText, parseAndFix, parseAndFixContent } from '../src/text/text';
-import { seeded } from '../src/text/randomHtml';
+import { seeded } from '../test/support/randomHtml';
 
 // Deterministic newsletter-style bodies, and the hostile case (thousands of rules over tens of
 // thousands of elements).

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Contact, ContactField } from './Contact';
 import { DeviceContacts } from './contacts';
-import { FakeContactsPlugin } from './fakes';
+import { FakeContactsPlugin } from '../../test/support/deviceFakes';
 
 describe('DeviceContacts without the plugin', () => {
   it.each(['', 'ada', 'zzz'])('answers nothing in production for %j', async (filter) => {

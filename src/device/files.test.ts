@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { DeviceFiles } from './files';
-import { FakeFileError, FakeFileOpener, FakeFileSystem, type FileStep } from './fakes';
+import {
+  FakeFileError,
+  FakeFileOpener,
+  FakeFileSystem,
+  type FileStep,
+} from '../../test/support/deviceFakes';
 
 const CACHE = 'file:///data/app/cache/';
 const text = (fs: FakeFileSystem, path: string) => new TextDecoder().decode(fs.files.get(path));

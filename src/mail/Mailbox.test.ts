@@ -3,8 +3,8 @@ import type { DocumentDatabase, ViewResult } from '../database/DocumentDatabase'
 import { AsyncBroadcast } from '../database/EventStream';
 import { DatabaseChangeWatcher } from './DatabaseChangeWatcher';
 import { Mailbox, MailboxChangeEvent } from './Mailbox';
-import { memoryDatabase } from './testDatabase';
-import { threadDoc } from './testFixtures';
+import { memoryDatabase } from '../../test/support/testDatabase';
+import { threadDoc } from '../../test/support/testFixtures';
 
 /** A database whose live feeds the test drives; each changeStream call starts a new feed. */
 function feedDatabase() {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateMailbox } from '../../dev/mailbox';
 import type { DocumentDatabase } from '../database/DocumentDatabase';
 import { LabelKeys } from './Label';
-import { memoryDatabase } from './testDatabase';
+import { memoryDatabase } from '../../test/support/testDatabase';
 import { Thread } from './Thread';
 
 const docs = generateMailbox({ threads: 45 });

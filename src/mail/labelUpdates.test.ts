@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentDatabase, PutResult } from '../database/DocumentDatabase';
 import { MessageNotSyncedException } from './errors';
 import type { Doc } from './fields';
-import { memoryDatabase } from './testDatabase';
-import { messageDoc, threadDoc } from './testFixtures';
+import { memoryDatabase } from '../../test/support/testDatabase';
+import { messageDoc, threadDoc } from '../../test/support/testFixtures';
 import { Thread } from './Thread';
 import { UserConfig } from './UserConfig';
 

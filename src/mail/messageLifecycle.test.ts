@@ -4,7 +4,7 @@ import { ConflictException } from '../database/DocumentDatabase';
 import { NotADraftError } from './errors';
 import type { Doc } from './fields';
 import type { Message } from './Message';
-import { memoryDatabase } from './testDatabase';
+import { memoryDatabase } from '../../test/support/testDatabase';
 import { Thread } from './Thread';
 import { UserConfig } from './UserConfig';
 import { UserPair } from './UserPair';

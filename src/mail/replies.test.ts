@@ -1,8 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { Message } from './Message';
 import { type ReplyKind, replyRecipients, replySubject } from './replies';
-import { memoryDatabase } from './testDatabase';
-import { messageDoc } from './testFixtures';
+import { memoryDatabase } from '../../test/support/testDatabase';
+import { messageDoc } from '../../test/support/testFixtures';
 import { Thread } from './Thread';
 import { UserConfig } from './UserConfig';
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DocumentDatabase } from '../database/DocumentDatabase';
 import type { Doc } from './fields';
-import { memoryDatabase } from './testDatabase';
-import { messageDoc, partDoc, threadDoc } from './testFixtures';
+import { memoryDatabase } from '../../test/support/testDatabase';
+import { messageDoc, partDoc, threadDoc } from '../../test/support/testFixtures';
 import { MessageNotSyncedException } from './errors';
 import { Thread } from './Thread';
 

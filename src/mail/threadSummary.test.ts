@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentDatabase } from '../database/DocumentDatabase';
 import { Message } from './Message';
-import { messageDoc, threadDoc } from './testFixtures';
+import { messageDoc, threadDoc } from '../../test/support/testFixtures';
 import { Thread } from './Thread';
 
 const db = {} as DocumentDatabase;

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { _CssToInlineStyler, INLINE_WORK_BUDGET } from './CssToInlineStyler';
 import { readStyleSheet, type SimpleSelectorSequence } from './cssRules';
-import { seeded } from './randomHtml';
+import { seeded } from '../../test/support/randomHtml';
 
 function inline(html: string): Document {
   const doc = new DOMParser().parseFromString(html, 'text/html');

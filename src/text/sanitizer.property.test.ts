@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterAll, beforeAll, expect, it, vi, type MockInstance } from 'vitest';
-import { randomFragment } from './randomHtml';
+import { randomFragment } from '../../test/support/randomHtml';
 import { parseAndFix } from './sanitizer';
 
 const options = { imageProxyHost: 'proxy.example' };

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { attackCorpus } from './attackCorpus';
+import { attackCorpus } from '../../test/support/attackCorpus';
 import type { InlineBlobResolver } from './InlineBlobResolver';
 import { _CssToInlineStyler } from './CssToInlineStyler';
 import {

@@ -4,13 +4,13 @@ import { EventStream, type Stream } from '../database/EventStream';
 import { MemoryCredentialStore } from '../mail/CredentialStore';
 import { App } from './App';
 import type { Thread } from '../mail/Thread';
-import type { DraftFocus } from './widget/ConversationToolbar';
+import type { DraftFocus } from './widget/conversation/ConversationToolbar';
 import {
   LabelActivateEvent,
   SearchActivateEvent,
   ThreadActivateEvent,
   ThreadDiscardEvent,
-} from './widget/navigation';
+} from './widget/common/navigation';
 import type {
   AppParts,
   LabelActivate,
@@ -20,7 +20,7 @@ import type {
   UnreadCounts,
 } from './appParts';
 import { DemoSync } from './sync/DemoSync';
-import { FakeDatabase } from './sync/fakeReplication';
+import { FakeDatabase } from '../../test/support/fakeReplication';
 
 class FakeStream<T> {
   private readonly _source = new EventStream<T>();

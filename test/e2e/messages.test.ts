@@ -8,8 +8,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'v
 import { build } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Doc } from '../../src/mail/fields';
-import { messageDoc, threadDoc } from '../../src/mail/testFixtures';
-import { partDocs, type PartShape } from '../../src/web/widget/testMimeTree';
+import { messageDoc, threadDoc } from '../support/testFixtures';
+import { partDocs, type PartShape } from '../support/testMimeTree';
 import { guardPage, launchChromium } from '../chromium';
 import { serveDirectory, type StaticServer } from '../staticServer';
 

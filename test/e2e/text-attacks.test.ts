@@ -5,9 +5,9 @@ import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { buildBenchPage } from '../../bench/harness';
-import { attackCorpus } from '../../src/text/attackCorpus';
+import { attackCorpus } from '../support/attackCorpus';
 import { NESTING_LIMIT } from '../../src/text/sanitizer';
-import { randomFragment } from '../../src/text/randomHtml';
+import { randomFragment } from '../support/randomHtml';
 import { guardPage, launchChromium } from '../chromium';
 import { serveDirectory, type StaticServer } from '../staticServer';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FullSync } from './FullSync';
 import { DemoSync } from './DemoSync';
 import type { Sync } from './Sync';
-import { FakeDatabase, settle } from './fakeReplication';
+import { FakeDatabase, settle } from '../../../test/support/fakeReplication';
 
 function record(sync: Sync): string[] {
   const seen: string[] = [];

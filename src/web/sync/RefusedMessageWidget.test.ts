@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { memoryDatabase } from '../../mail/testDatabase';
+import { memoryDatabase } from '../../../test/support/testDatabase';
 import type { DocumentRefusal } from '../../database/pushTarget';
 import { FullSync } from './FullSync';
-import { FakeDatabase, settle } from './fakeReplication';
+import { FakeDatabase, settle } from '../../../test/support/fakeReplication';
 import { RefusedMessageWidget, refusalText } from './RefusedMessageWidget';
 import type { BannerName } from './SyncErrorWidget';
 

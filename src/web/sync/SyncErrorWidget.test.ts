@@ -5,7 +5,7 @@ import { SyncErrorWidget, type BannerName, type QuotaAnswer } from './SyncErrorW
 import { IndicatorWidget } from './IndicatorWidget';
 import { DemoSync } from './DemoSync';
 import { FullSync } from './FullSync';
-import { FakeDatabase, settle } from './fakeReplication';
+import { FakeDatabase, settle } from '../../../test/support/fakeReplication';
 
 const MB = 1048576;
 

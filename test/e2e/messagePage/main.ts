@@ -4,16 +4,16 @@
 import '../../../src/web/styles/index.css';
 import './page.css';
 import { DocumentDatabase } from '../../../src/database/DocumentDatabase';
-import { FakeFileOpener, FakeFileSystem } from '../../../src/device/fakes';
+import { FakeFileOpener, FakeFileSystem } from '../../support/deviceFakes';
 import { DeviceFiles } from '../../../src/device/files';
 import { detectShell } from '../../../src/device/shell';
 import type { Message } from '../../../src/mail/Message';
 import { Thread } from '../../../src/mail/Thread';
-import { openAttachment } from '../../../src/web/widget/attachmentOpener';
-import { Disposables } from '../../../src/web/widget/Disposables';
-import { closestWithAttribute, closestWithTag } from '../../../src/web/widget/dom';
-import { HtmlWidget } from '../../../src/web/widget/HtmlWidget';
-import { MessageWidget } from '../../../src/web/widget/MessageWidget';
+import { openAttachment } from '../../../src/web/widget/conversation/attachmentOpener';
+import { Disposables } from '../../../src/web/widget/common/Disposables';
+import { closestWithAttribute, closestWithTag } from '../../../src/web/widget/common/dom';
+import { HtmlWidget } from '../../../src/web/widget/conversation/HtmlWidget';
+import { MessageWidget } from '../../../src/web/widget/conversation/MessageWidget';
 
 const files = new FakeFileSystem();
 const opener = new FakeFileOpener();

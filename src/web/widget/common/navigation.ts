@@ -1,0 +1,40 @@
+// The navigation records the pages publish and the App answers; pages never call one another.
+import type { Thread } from '../../../mail/Thread';
+
+const INBOX = '_inbox';
+
+/** Without a thread: show the list of the label from the position. With one: show the thread. */
+export class ThreadActivateEvent {
+  readonly activeLabel: string;
+
+  constructor(
+    readonly thread: Thread | undefined,
+    activeLabel: string | null | undefined,
+    readonly activeLabelSkip: number,
+    readonly isShowLoading = false,
+  ) {
+    this.activeLabel = activeLabel ?? INBOX;
+  }
+}
+
+/** Show the full-text search results for `q` from position `skip`. */
+export class SearchActivateEvent {
+  constructor(
+    readonly q: string,
+    readonly skip: number,
+  ) {}
+}
+
+/** A label was chosen in the header's label list (or the search box was submitted empty). */
+export class LabelActivateEvent {
+  constructor(readonly label: string) {}
+}
+
+/** The thread on show lost its last message; `label` and `skip` name the list it came from. */
+export class ThreadDiscardEvent {
+  constructor(
+    readonly thread: Thread,
+    readonly label: string,
+    readonly skip: number,
+  ) {}
+}

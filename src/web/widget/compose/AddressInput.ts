@@ -1,0 +1,379 @@
+// The composer's recipient fields (To, Cc, Bcc) with chips and contact suggestions, and the
+// sender selector, which stays hidden.
+import { EventStream } from '../../../database/EventStream';
+import type { ContactSearch } from '../../../device/contacts';
+import type { Contact } from '../../../device/Contact';
+import { UserPair } from '../../../mail/UserPair';
+import { type Disposable, Disposables, listen } from '../common/Disposables';
+import { closestWithClass } from '../common/dom';
+import { deviceContacts } from './deviceContacts';
+
+const KEY_ENTER = 13;
+const KEY_COMMA = 188;
+const KEY_TAB = 9;
+const KEY_BACKSPACE = 8;
+const KEY_ESCAPE = 27;
+const KEY_UP = 38;
+const KEY_DOWN = 40;
+const MAX_SUGGESTED_CONTACTS = 10;
+
+const CHIP = 'compose-email-input-email';
+const REMOVE = 'compose-email-input-remove';
+const INVALID_CHIP = 'compose-email-input-invalid';
+const ITEM = 'compose-email-popover-item';
+
+// Deliberately loose: one "@", no spaces or separators, a dot in the domain. The server has the
+// last word; this only catches what is plainly not an address.
+const ADDRESS = /^[^\s@,;<>()[\]"]+@[^\s@,;<>()[\]"]+\.[^\s@,;<>()[\]"]+$/;
+
+export function isAddress(text: string): boolean {
+  return ADDRESS.test(text);
+}
+
+/**
+ * The addresses in a typed or pasted text: the pieces between commas (a comma inside quotes or
+ * angle brackets separates nothing), trimmed, empty ones dropped; "Name <address>" gives the
+ * address alone.
+ */
+export function addressesOf(text: string): string[] {
+  const pieces: string[] = [];
+  let piece = '';
+  let isQuoted = false;
+  let isInAngle = false;
+  for (const c of text) {
+    if (c === '"' && !isInAngle) isQuoted = !isQuoted;
+    else if (c === '<' && !isQuoted) isInAngle = true;
+    else if (c === '>' && !isQuoted) isInAngle = false;
+    if (c === ',' && !isQuoted && !isInAngle) {
+      pieces.push(piece);
+      piece = '';
+    } else {
+      piece += c;
+    }
+  }
+  pieces.push(piece);
+  return pieces.map(addressOfPiece).filter((address) => address !== '');
+}
+
+function addressOfPiece(piece: string): string {
+  const text = piece.trim();
+  const named = /<([^<>]*)>$/.exec(text);
+  return (named ? named[1]! : text).trim();
+}
+
+// Numbers the suggestion lists, so that each field's typing area names its own.
+let suggestionLists = 0;
+
+export class EmailInputWidget {
+  private readonly _onChange = new EventStream<EmailInputWidget>();
+  private readonly _onExpand = new EventStream<EmailInputWidget>();
+  /** The recipients changed by the user (a key, a picked suggestion). */
+  readonly onChange = this._onChange.stream;
+  /** The expander was clicked. */
+  readonly onExpand = this._onExpand.stream;
+  readonly elmt: HTMLDivElement;
+  readonly editable: HTMLDivElement;
+  readonly popover: HTMLDivElement;
+  private globalSub: Disposable | undefined;
+  private readonly _own = new Disposables();
+  // Bumped by every key press and every closing of the list, so that an answer that comes back
+  // after a newer key press, or after the list was closed, is dropped.
+  private _generation = 0;
+  // The suggestion the arrow keys are on, which Enter picks; none at first.
+  private _activeItem: HTMLElement | undefined;
+
+  constructor(
+    hasExpander: boolean,
+    readonly isHideIfEmpty: boolean,
+    title: string,
+    private readonly _contacts: ContactSearch = deviceContacts(),
+  ) {
+    const doc = document;
+    this.elmt = doc.createElement('div');
+    this.elmt.classList.add('clearfix', 'compose-email-input');
+    if (hasExpander) {
+      const expander = doc.createElement('i');
+      expander.classList.add('compose-to-expander', 'bi', 'bi-chevron-down');
+      expander.setAttribute('role', 'button');
+      expander.tabIndex = 0;
+      expander.setAttribute('aria-label', 'Show Cc and Bcc');
+      this.elmt.append(expander);
+      this._own.add(
+        listen(expander, 'click', (e) => {
+          expander.remove();
+          e.stopPropagation();
+          e.preventDefault();
+          this._onExpand.signal(this);
+        }),
+      );
+    }
+    const label = doc.createElement('div');
+    label.className = 'compose-email-label';
+    label.textContent = `${title}: `;
+    this.editable = doc.createElement('div');
+    this.editable.className = 'compose-email-input-editable';
+    this.editable.setAttribute('contenteditable', 'true');
+    this.popover = doc.createElement('div');
+    this.popover.classList.add('compose-email-popover', 'hidden');
+    // A combobox for screen readers: the arrow keys go through the suggestions, Enter picks.
+    this.popover.id = `compose-suggestions-${++suggestionLists}`;
+    this.popover.setAttribute('role', 'listbox');
+    this.popover.setAttribute('aria-label', `Suggestions for ${title}`);
+    this.editable.setAttribute('role', 'combobox');
+    this.editable.setAttribute('aria-label', title);
+    this.editable.setAttribute('aria-autocomplete', 'list');
+    this.editable.setAttribute('aria-controls', this.popover.id);
+    this.editable.setAttribute('aria-expanded', 'false');
+    this.elmt.append(label, this.editable, this.popover);
+
+    this._own.add(listen(this.popover, 'click', (e) => this._onPick(e)));
+    this._own.add(listen(this.editable, 'keypress', (e) => e.stopPropagation()));
+    this._own.add(listen(this.editable, 'keydown', (e) => this._onKeyDown(e)));
+    this._own.add(
+      listen(this.elmt, 'click', (e) => {
+        e.preventDefault();
+        e.stopPropagation();
+        const remove = closestWithClass(e.target, REMOVE);
+        if (remove) this._removeChip(remove.parentElement);
+        if (!this.editable.contains(e.target as Node)) this.editable.focus();
+      }),
+    );
+  }
+
+  /** The recipients, one per chip, with empty names. */
+  get value(): UserPair[] {
+    return this._chips().map((chip) => new UserPair(chip.textContent ?? '', ''));
+  }
+
+  /** Replaces the chips; the typed text stays and no change is signalled. */
+  set value(pairs: UserPair[]) {
+    for (const chip of this._chips()) chip.remove();
+    for (const pair of pairs) this._addChip(pair.email);
+    this.elmt.classList.toggle('hidden', pairs.length === 0 && this.isHideIfEmpty);
+  }
+
+  /**
+   * The recipients as Send takes them: the chips, then the addresses of the text still being
+   * typed, which stays in the typing area as it is.
+   */
+  get valueWithTyped(): UserPair[] {
+    return [...this.value, ...addressesOf(this._typed).map((a) => new UserPair(a, ''))];
+  }
+
+  /** The chips' texts that are not addresses. */
+  get invalidAddresses(): string[] {
+    return this._chips()
+      .filter((chip) => chip.classList.contains(INVALID_CHIP))
+      .map((chip) => chip.textContent ?? '');
+  }
+
+  /** Ends the window listener and any pending suggestion refresh. */
+  destroy(): void {
+    this._hidePopover();
+    this._own.dispose();
+  }
+
+  private _chips(): HTMLElement[] {
+    return [...this.elmt.children].filter(
+      (el): el is HTMLElement => el instanceof HTMLElement && el.classList.contains(CHIP),
+    );
+  }
+
+  private _addChip(address: string): void {
+    const chip = document.createElement('div');
+    chip.className = CHIP;
+    chip.textContent = address;
+    if (!isAddress(address)) {
+      chip.classList.add(INVALID_CHIP);
+      chip.setAttribute('title', 'Not an e-mail address');
+    }
+    // Every chip can go, not only the last one that Backspace takes. The button holds no text,
+    // so the chip's text stays the address.
+    const remove = document.createElement('button');
+    remove.type = 'button';
+    remove.className = REMOVE;
+    remove.setAttribute('aria-label', `Remove ${address}`);
+    const cross = document.createElement('i');
+    cross.classList.add('bi', 'bi-x');
+    cross.setAttribute('aria-hidden', 'true');
+    remove.append(cross);
+    chip.append(remove);
+    this.elmt.insertBefore(chip, this.editable);
+  }
+
+  private _removeChip(chip: Element | null): void {
+    if (!chip?.classList.contains(CHIP) || chip.parentElement !== this.elmt) return;
+    chip.remove();
+    this._onChange.signal(this);
+  }
+
+  private get _typed(): string {
+    return this.editable.textContent ?? '';
+  }
+
+  /** Turns the typed text into chips, one per address in it (`addressesOf`). */
+  _validateText(): void {
+    const addresses = addressesOf(this._typed);
+    this.editable.replaceChildren();
+    for (const address of addresses) this._addChip(address);
+  }
+
+  _hidePopover(): void {
+    this._generation++;
+    this.popover.classList.add('hidden');
+    this.editable.setAttribute('aria-expanded', 'false');
+    this._setActiveItem(undefined);
+    if (this.globalSub) {
+      this.globalSub.dispose();
+      this.globalSub = undefined;
+    }
+  }
+
+  private _onKeyDown(e: KeyboardEvent): void {
+    const code = e.keyCode;
+    const typed = this._typed;
+    if (this._onSuggestionKey(e)) return;
+    if ((code === KEY_ENTER || code === KEY_COMMA || code === KEY_TAB) && typed !== '') {
+      this._validateText();
+      this._hidePopover();
+      this._onChange.signal(this);
+      e.preventDefault();
+    } else if (code === KEY_BACKSPACE && typed === '') {
+      const last = this._chips().at(-1);
+      if (last) {
+        last.remove();
+        this._onChange.signal(this);
+        e.preventDefault();
+      }
+    } else if (code === KEY_ESCAPE) {
+      this.editable.replaceChildren();
+      this._hidePopover();
+      e.preventDefault();
+    }
+    // The refresh runs once the key has had its effect on the typed text.
+    const generation = ++this._generation;
+    const timer = setTimeout(() => {
+      timers.dispose();
+      this._refresh(generation).catch((error: unknown) =>
+        console.error('Contact suggestions:', error),
+      );
+    }, 0);
+    const timers = this._own.add({ dispose: () => clearTimeout(timer) });
+    e.stopPropagation();
+  }
+
+  private async _refresh(generation: number): Promise<void> {
+    if (generation !== this._generation) return;
+    const filter = this._typed;
+    if (filter.length <= 1) {
+      this._hidePopover();
+      return;
+    }
+    const contacts = await this._contacts.find(filter);
+    if (generation !== this._generation || this._own.isDisposed) return;
+    this._fillPopover(contacts);
+    this.popover.classList.remove('hidden');
+    this.editable.setAttribute('aria-expanded', 'true');
+    // Seen before anyone can keep the click to itself: any click outside the list closes it.
+    this.globalSub ??= listen(
+      window,
+      'click',
+      (e) => {
+        if (!(e.target instanceof Node && this.popover.contains(e.target))) this._hidePopover();
+      },
+      { capture: true },
+    );
+  }
+
+  private _fillPopover(contacts: Contact[]): void {
+    const items: HTMLElement[] = [];
+    const withMail = contacts.filter((c) => c.emails !== null).slice(0, MAX_SUGGESTED_CONTACTS);
+    for (const contact of withMail) {
+      for (const field of contact.emails ?? []) {
+        if (field.value === null) continue;
+        const item = document.createElement('div');
+        item.className = ITEM;
+        item.id = `${this.popover.id}-${items.length}`;
+        item.setAttribute('role', 'option');
+        item.setAttribute('aria-selected', 'false');
+        item.setAttribute('email', field.value);
+        const name = contact.displayName;
+        item.textContent = name ? `${name} ${field.value}` : field.value;
+        items.push(item);
+      }
+    }
+    this._setActiveItem(undefined);
+    this.popover.replaceChildren(...items);
+  }
+
+  /** Up and Down move through an open list, Enter picks the suggestion they are on. */
+  private _onSuggestionKey(e: KeyboardEvent): boolean {
+    const code = e.keyCode;
+    if (this.popover.classList.contains('hidden')) return false;
+    const items = [...this.popover.querySelectorAll<HTMLElement>(`.${ITEM}`)];
+    if (code === KEY_DOWN || code === KEY_UP) {
+      if (items.length === 0) return false;
+      const at = this._activeItem ? items.indexOf(this._activeItem) : -1;
+      const step = code === KEY_DOWN ? 1 : -1;
+      const next =
+        at === -1 && step < 0 ? items.length - 1 : (at + step + items.length) % items.length;
+      this._setActiveItem(items[next]);
+    } else if (code === KEY_ENTER && this._activeItem) {
+      this._pick(this._activeItem);
+    } else {
+      return false;
+    }
+    e.preventDefault();
+    e.stopPropagation();
+    return true;
+  }
+
+  private _setActiveItem(item: HTMLElement | undefined): void {
+    this._activeItem?.setAttribute('aria-selected', 'false');
+    this._activeItem?.classList.remove('active');
+    this._activeItem = item;
+    if (!item) {
+      this.editable.removeAttribute('aria-activedescendant');
+      return;
+    }
+    item.setAttribute('aria-selected', 'true');
+    item.classList.add('active');
+    item.scrollIntoView?.({ block: 'nearest' });
+    this.editable.setAttribute('aria-activedescendant', item.id);
+  }
+
+  private _onPick(e: MouseEvent): void {
+    const item = closestWithClass(e.target, ITEM);
+    if (!item) return;
+    e.stopPropagation();
+    e.preventDefault();
+    this._pick(item);
+  }
+
+  private _pick(item: Element): void {
+    this._hidePopover();
+    this.editable.replaceChildren();
+    this._addChip(item.getAttribute('email') ?? '');
+    this.editable.focus();
+    // A picked recipient is a change like a typed one: the autosave follows it.
+    this._onChange.signal(this);
+  }
+}
+
+/** The sender selector: hidden, with nothing to choose; the composer sets the sender itself. */
+export class FromWidget {
+  private readonly _onChange = new EventStream<FromWidget>();
+  readonly onChange = this._onChange.stream;
+  readonly elmt: HTMLDivElement;
+  readonly selectElmt: HTMLSelectElement;
+
+  constructor() {
+    this.elmt = document.createElement('div');
+    this.elmt.classList.add('compose-from', 'hidden');
+    const label = document.createElement('span');
+    label.textContent = 'From:';
+    this.selectElmt = document.createElement('select');
+    this.elmt.append(label, this.selectElmt);
+    this.selectElmt.addEventListener('change', () => this._onChange.signal(this));
+  }
+}

@@ -1,0 +1,538 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  _futureify,
+  type DocumentDatabase,
+  StorageFullException,
+} from '../../../database/DocumentDatabase';
+import { DeviceContacts } from '../../../device/contacts';
+import type { Doc } from '../../../mail/fields';
+import type { Message } from '../../../mail/Message';
+import { memoryDatabase } from '../../../../test/support/testDatabase';
+import { messageDoc, partDoc, threadDoc } from '../../../../test/support/testFixtures';
+import { Thread } from '../../../mail/Thread';
+import { UserConfig } from '../../../mail/UserConfig';
+import { UserPair } from '../../../mail/UserPair';
+import { DraftJournal, replayDraftJournal } from './draftJournal';
+import { addDraftLayout } from './draftLayout';
+import { DraftMessageWidget, STORAGE_FULL_NOTICE } from './DraftMessageWidget';
+
+const me = new UserConfig('Me Myself', 'me@example.com', true);
+const options = {
+  contacts: new DeviceContacts(null, false),
+  sanitizeOptions: { imageProxyHost: 'proxy.test' },
+};
+let db: DocumentDatabase;
+let widgets: DraftMessageWidget[];
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  db = memoryDatabase();
+  widgets = [];
+  document.body.replaceChildren();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  for (const w of widgets) w.destroy();
+  await db.destroy();
+});
+
+function newDraft(html = '', plain = ''): Message {
+  const thread = Thread.compose(db);
+  const draft = thread.composeMessage(me);
+  addDraftLayout(draft, plain, html);
+  return draft;
+}
+
+async function editor(message: Message): Promise<DraftMessageWidget> {
+  const widget = new DraftMessageWidget({ userConfig: me }, message, options);
+  widgets.push(widget);
+  document.body.append(widget.messageElmt);
+  await widget.render();
+  return widget;
+}
+
+const text = (message: Message, type: string) =>
+  message.getPartByContentType(type)?.contentTextUtf8;
+
+describe('autosave', () => {
+  /** An editor whose message saves are counted and released by the test. */
+  async function counted() {
+    const widget = await editor(newDraft('<p>Hi</p>'));
+    const releases: (() => void)[] = [];
+    const save = vi
+      .spyOn(widget.message, 'save')
+      .mockImplementation(() => new Promise<void>((resolve) => releases.push(resolve)));
+    vi.useFakeTimers();
+    const key = () =>
+      widget.content!.elmt.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true }));
+    return { widget, save, releases, key };
+  }
+
+  it('saves two seconds after the first change; keys meanwhile fold into that save', async () => {
+    const { save, key } = await counted();
+    key();
+    await vi.advanceTimersByTimeAsync(1500);
+    key();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(save).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(save).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(save).toHaveBeenCalledTimes(1);
+  });
+
+  it('a change during a save starts a new wait', async () => {
+    const { save, releases, key } = await counted();
+    key();
+    await vi.advanceTimersByTimeAsync(2000);
+    key();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(save).toHaveBeenCalledTimes(1);
+    releases[0]!();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(save).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    [
+      'an input event of the body (paste, drop, formatting)',
+      (w: DraftMessageWidget) =>
+        w.content!.elmt.dispatchEvent(new Event('input', { bubbles: true })),
+    ],
+    [
+      'typing in the subject',
+      (w: DraftMessageWidget) =>
+        w.inputSubject.dispatchEvent(new Event('input', { bubbles: true })),
+    ],
+    [
+      'a chip made by a key',
+      (w: DraftMessageWidget) => {
+        w.inputCc.editable.textContent = 'ann@example.com';
+        w.inputCc.editable.dispatchEvent(
+          new KeyboardEvent('keydown', { keyCode: 13, bubbles: true, cancelable: true }),
+        );
+      },
+    ],
+    [
+      'recipients set for a reply',
+      (w: DraftMessageWidget) => w.setRecipients([new UserPair('ann@example.com', 'Ann')], [], []),
+    ],
+  ])('%s starts the wait', async (_title, change) => {
+    const { widget, save } = await counted();
+    change(widget);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(save).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the editor is destroyed', (w: DraftMessageWidget) => w.destroy()],
+    [
+      'the page is hidden',
+      () => {
+        Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+        Object.defineProperty(document, 'visibilityState', {
+          value: 'visible',
+          configurable: true,
+        });
+      },
+    ],
+    ['the page is left', () => window.dispatchEvent(new Event('pagehide'))],
+  ])('a pending save runs at once when %s, and only once', async (_title, leave) => {
+    const { widget, save, key } = await counted();
+    key();
+    leave(widget);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(save).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(save).toHaveBeenCalledTimes(1);
+  });
+
+  it('Discard drops the pending autosave: nothing saves the discarded draft later', async () => {
+    const { widget, save, key } = await counted();
+    key();
+    await widget.discard();
+    key();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(save).not.toHaveBeenCalled();
+  });
+
+  it('nothing pending, nothing saved on leaving', async () => {
+    const { widget, save } = await counted();
+    widget.destroy();
+    window.dispatchEvent(new Event('pagehide'));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(save).not.toHaveBeenCalled();
+  });
+});
+
+describe('save', () => {
+  it('stores the body as a whole document with its derived plain text, recipients and sender', async () => {
+    const draft = newDraft();
+    const widget = await editor(draft);
+    widget.content!.elmt.innerHTML =
+      '<p>Hello <b>world</b></p><div class="thread-quote-handle">…</div>' +
+      '<blockquote class="thread-quote-quoted">old</blockquote>';
+    widget.inputTo.value = [new UserPair('ann@example.com', 'Ann')];
+    widget.inputSubject.value = 'Greetings';
+    await widget.save();
+    const stored = await db.get(draft.id);
+    expect(stored).toMatchObject({
+      to: [['', 'ann@example.com']],
+      subject: 'Greetings',
+      from: [['Me Myself', 'me@example.com']],
+      source_id: 'source:me@example.com',
+    });
+    const html = (await db.get(draft.getPartByContentType('text/html')!.id)).content_text_utf8;
+    expect(html).toBe(
+      '<html><head></head><body><p>Hello <b>world</b></p><blockquote class="">old</blockquote>' +
+        '</body></html>',
+    );
+    const plain = (await db.get(draft.getPartByContentType('text/plain')!.id)).content_text_utf8;
+    expect(plain).toMatch(/^Hello world\n+> ?old/);
+  });
+
+  it('leaves both text parts alone when the body did not change', async () => {
+    const draft = newDraft('<p>Hi</p>');
+    const widget = await editor(draft);
+    await widget.save();
+    draft.getPartByContentType('text/plain')!.contentTextUtf8 = 'kept as it was';
+    widget.inputSubject.value = 'New subject';
+    await widget.save();
+    expect(text(draft, 'text/plain')).toBe('kept as it was');
+    expect((await db.get(draft.id)).subject).toBe('New subject');
+  });
+
+  it('waits for the body, so a save started at once does not store an empty one', async () => {
+    const draft = newDraft('<p>Stored text</p>', 'Stored text');
+    const widget = new DraftMessageWidget({ userConfig: me }, draft, options);
+    widgets.push(widget);
+    const saved = widget.save();
+    void widget.render();
+    await saved;
+    expect(text(draft, 'text/html')).toContain('<p>Stored text</p>');
+  });
+});
+
+describe('a stored draft', () => {
+  async function storeDraft(partDocs: Doc[], partCount = partDocs.length): Promise<Message> {
+    await db.put(threadDoc('th', '2024-01-01T00:00:00', { _draft: 1 }));
+    await db.put(
+      messageDoc({
+        id: 'd',
+        threadId: 'th',
+        date: '2024-01-01T00:00:00',
+        labels: ['_draft'],
+        partCount,
+      }),
+    );
+    for (const p of partDocs) await db.put(p);
+    const thread = await Thread.getForId(db, 'th');
+    await thread.loadMessages();
+    return thread.messages[0]!;
+  }
+
+  it('whose text could not be loaded says so, and saves keep the stored text', async () => {
+    const draft = await storeDraft([partDoc('d', 'th', 0, [], 'multipart/mixed')], 4);
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const widget = await editor(draft);
+    log.mockRestore();
+    expect(widget.content).toBeUndefined();
+    expect(widget.messageElmt.textContent).toContain('could not be loaded');
+    widget.inputTo.value = [new UserPair('bob@example.org', '')];
+    await widget.save();
+    const stored = await db.get('d');
+    expect(stored.to).toEqual([['', 'bob@example.org']]);
+    expect(stored.part_count).toBe(4);
+    expect((await db.get('d-p0')).content_text_utf8).toBe('text 0');
+  });
+
+  it('names an attachment part whose bytes are not here without a size, not "(-1 B)"', async () => {
+    const root = partDoc('d', 'th', 0, [], 'multipart/mixed');
+    const file = {
+      ...partDoc('d', 'th', 1, ['d-p0'], 'application/pdf'),
+      content_text_utf8: null,
+      disposition: { filename: 'x.pdf', is_inline: false },
+    };
+    const widget = await editor(await storeDraft([root, file]));
+    expect([...widget.attachmentElmt.children].map((t) => t.textContent)).toEqual(['×x.pdf']);
+  });
+
+  it('lacking its HTML part gets one made from its plain text, and saves', async () => {
+    const root = partDoc('d', 'th', 0, [], 'multipart/mixed');
+    const plain = { ...partDoc('d', 'th', 1, ['d-p0'], 'text/plain'), content_text_utf8: 'a < b' };
+    const file = {
+      ...partDoc('d', 'th', 2, ['d-p0'], 'application/pdf'),
+      disposition: { filename: 'x.pdf', is_inline: false },
+    };
+    const draft = await storeDraft([root, plain, file]);
+    const widget = await editor(draft);
+    expect(widget.content!.getHtml()).toBe('<p>a &lt; b</p>');
+    expect([...widget.attachmentElmt.children].map((t) => t.getAttribute('part-id'))).toEqual([
+      'd-p2',
+    ]);
+    widget.content!.elmt.innerHTML = '<p>a &lt; b, c</p>';
+    await widget.save();
+    expect((await db.get('d')).part_count).toBe(4);
+    expect(text(draft, 'text/plain')).toContain('a < b, c');
+  });
+});
+
+describe('attachments', () => {
+  const file = (name: string, size: number) =>
+    new File([new Uint8Array(size)], name, { type: 'application/octet-stream' });
+
+  it('adds a part and a tile per file, saving once', async () => {
+    const draft = newDraft();
+    const widget = await editor(draft);
+    const save = vi.spyOn(draft, 'save');
+    await widget.addFiles([file('a.bin', 3), file('b.bin', 2048)]);
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(draft.parts!.slice(4).map((p) => p.disposition?.filename)).toEqual(['a.bin', 'b.bin']);
+    expect([...widget.attachmentElmt.children].map((t) => t.textContent)).toEqual([
+      '×a.bin (3 B)',
+      '×b.bin (2 KB)',
+    ]);
+    expect(draft.doc.attachment_count).toBe(2);
+  });
+
+  it('stores each attachment with its content type, octet-stream when the file has none', async () => {
+    const draft = newDraft();
+    const widget = await editor(draft);
+    await widget.addFiles([
+      new File(['a'], 'a.txt', { type: 'text/plain' }),
+      new File(['b'], 'b.unknown', { type: '' }),
+    ]);
+    const stored = await Promise.all(draft.parts!.slice(4).map((p) => db.get(p.id)));
+    const types = stored.map((d) => [
+      d.content_type,
+      (d._attachments as Record<string, Doc>).attachment!.content_type,
+    ]);
+    expect(types).toEqual([
+      ['text/plain', 'text/plain'],
+      ['application/octet-stream', 'application/octet-stream'],
+    ]);
+  });
+
+  it('refuses empty files and files of 8 MiB or more, naming them', async () => {
+    const draft = newDraft();
+    const widget = await editor(draft);
+    const big = file('big.iso', 8 * 1024 * 1024);
+    await widget.addFiles([file('empty.txt', 0), file('ok.txt', 1), big]);
+    expect(draft.parts!.slice(4).map((p) => p.disposition?.filename)).toEqual(['ok.txt']);
+    expect(widget.messageElmt.textContent).toContain('empty.txt, big.iso');
+  });
+
+  it('a close button removes the part its tile shows, whatever the order of the parts', async () => {
+    const draft = newDraft();
+    const widget = await editor(draft);
+    await widget.addFiles([file('a', 1), file('b', 1), file('c', 1)]);
+    // A part before the attachments moves them off their positions.
+    draft.parts!.splice(1, 0, draft.parts!.splice(6, 1)[0]!);
+    const tileFor = (name: string) =>
+      [...widget.attachmentElmt.children].find((t) => t.textContent.startsWith('×' + name))!;
+    const b = draft.parts!.find((p) => p.disposition?.filename === 'b')!;
+    const done = vi.spyOn(widget, 'save');
+    tileFor('b').querySelector('button')!.click();
+    await vi.waitFor(() => expect(done).toHaveBeenCalled());
+    await done.mock.results[0]!.value;
+    expect(draft.parts!.map((p) => p.disposition?.filename).filter(Boolean)).toEqual(['c', 'a']);
+    expect([...widget.attachmentElmt.children].map((t) => t.textContent)).toEqual([
+      '×a (1 B)',
+      '×c (1 B)',
+    ]);
+    await expect(db.get(b.id)).rejects.toMatchObject({ status: 404 });
+    expect((await db.get(draft.id)).attachment_count).toBe(2);
+  });
+});
+
+describe('the header', () => {
+  it.each([
+    [[], [], true, [false, true, true]],
+    [['c@example.com'], [], true, [false, false, true]],
+    [['c@example.com'], ['b@example.com'], false, [false, false, false]],
+  ])('Cc %j and Bcc %j: expander %s, rows hidden %j', async (cc, bcc, expander, hidden) => {
+    const draft = newDraft();
+    draft.cc = cc.map((a) => new UserPair(a, ''));
+    draft.bcc = bcc.map((a) => new UserPair(a, ''));
+    const widget = await editor(draft);
+    const rows = [widget.inputTo, widget.inputCc, widget.inputBcc];
+    expect(rows.map((r) => r.elmt.classList.contains('hidden'))).toEqual(hidden);
+    const toggle = widget.inputTo.elmt.querySelector<HTMLElement>('.compose-to-expander');
+    expect(toggle !== null).toBe(expander);
+    toggle?.click();
+    expect(rows.map((r) => r.elmt.classList.contains('hidden'))).toEqual([false, false, false]);
+  });
+
+  it('a click on the subject row beside the input focuses the input', async () => {
+    const widget = await editor(newDraft());
+    widget.inputSubject.parentElement!.click();
+    expect(document.activeElement).toBe(widget.inputSubject);
+  });
+
+  it('focus in any field names this draft', async () => {
+    const draft = newDraft();
+    const widget = await editor(draft);
+    const seen: Message[] = [];
+    widget.onFocus.subscribe((e) => seen.push(e.message));
+    widget.inputSubject.focus();
+    expect(seen).toEqual([draft]);
+  });
+});
+
+describe('a page going away', () => {
+  it('keeps the pending change in the journal, stored by the next start', async () => {
+    const journal = new DraftJournal(window.localStorage, db.dbName);
+    const draft = newDraft('<p>Before</p>');
+    await draft.save();
+    const widget = new DraftMessageWidget({ userConfig: me }, draft, { ...options, journal });
+    widgets.push(widget);
+    await widget.render();
+    // The page dies before its save reaches the database.
+    vi.spyOn(draft, 'save').mockImplementation(() => new Promise(() => undefined));
+    widget.content!.elmt.innerHTML = '<p>After</p>';
+    widget.inputSubject.value = 'Kept';
+    widget.inputSubject.dispatchEvent(new Event('input'));
+    window.dispatchEvent(new Event('pagehide'));
+    expect(journal.entries()).toHaveLength(1);
+    vi.restoreAllMocks();
+
+    await replayDraftJournal(db, me, journal);
+    expect(journal.entries()).toEqual([]);
+    expect((await db.get(draft.id)).subject).toBe('Kept');
+    const html = await db.get(draft.getPartByContentType('text/html')!.id);
+    expect(html.content_text_utf8).toContain('<p>After</p>');
+    const plain = await db.get(draft.getPartByContentType('text/plain')!.id);
+    expect(plain.content_text_utf8).toBe('After\n');
+  });
+
+  it('keeps a never-stored draft whose first save was cut short, composing it again over what it wrote', async () => {
+    const journal = new DraftJournal(window.localStorage, db.dbName);
+    const draft = newDraft('<p>Before</p>');
+    const widget = new DraftMessageWidget({ userConfig: me }, draft, { ...options, journal });
+    widgets.push(widget);
+    await widget.render();
+    // The first save writes two parts, then the page dies.
+    const [root, alternative] = draft.parts!;
+    vi.spyOn(draft, 'save').mockImplementation(async () => {
+      for (const [k, part] of [root!, alternative!].entries()) {
+        await part.save(db, k, draft.thread.id, draft.id, new Date());
+      }
+      return new Promise(() => undefined);
+    });
+    widget.content!.elmt.innerHTML = '<p>Typed at once</p>';
+    widget.inputTo.editable.textContent = 'bob@example.org';
+    widget.content!.elmt.dispatchEvent(new Event('input'));
+    window.dispatchEvent(new Event('pagehide'));
+    await vi.waitFor(async () => expect((await db.get(alternative!.id))._rev).toBeDefined());
+    vi.restoreAllMocks();
+
+    await replayDraftJournal(db, me, journal);
+    expect(journal.entries()).toEqual([]);
+    const thread = await Thread.getForId(db, draft.thread.id);
+    await thread.loadMessages();
+    const [stored] = thread.messages;
+    expect(stored!.id).toBe(draft.id);
+    expect(stored!.to.map((p) => p.email)).toEqual(['bob@example.org']);
+    await stored!.loadParts();
+    expect(stored!.parts!.map((p) => p.id)).toEqual(draft.parts!.map((p) => p.id));
+    expect(stored!.getPartByContentType('text/plain')!.contentTextUtf8).toBe('Typed at once\n');
+  });
+
+  it('does not compose again a never-stored draft that was discarded meanwhile', async () => {
+    const journal = new DraftJournal(window.localStorage, db.dbName);
+    const first = newDraft('<p>kept</p>');
+    await first.save();
+    const reply = first.thread.composeMessage(me, first);
+    addDraftLayout(reply, '', '<p>reply</p>');
+    journal.write({
+      threadId: reply.thread.id,
+      messageId: reply.id,
+      html: '<p>reply</p>',
+      plain: 'reply',
+      to: [],
+      cc: [],
+      bcc: [],
+      subject: 'gone',
+      composed: {
+        parentId: first.id,
+        parts: reply.parts!.map((p) => ({ id: p.id, path: p.path, contentType: p.contentType })),
+      },
+    });
+    await reply.discard();
+    await replayDraftJournal(db, me, journal);
+    expect(journal.entries()).toEqual([]);
+    await expect(db.get(reply.id)).rejects.toMatchObject({ status: 404 });
+  });
+
+  it('removes the entry once its own save is stored, and drops one for a sent message', async () => {
+    const journal = new DraftJournal(window.localStorage, db.dbName);
+    const draft = newDraft('<p>x</p>');
+    await draft.save();
+    const widget = new DraftMessageWidget({ userConfig: me }, draft, { ...options, journal });
+    widgets.push(widget);
+    await widget.render();
+    widget.notifyChange();
+    window.dispatchEvent(new Event('pagehide'));
+    await vi.waitFor(() => expect(journal.entries()).toEqual([]));
+
+    journal.write({
+      threadId: draft.thread.id,
+      messageId: draft.id,
+      to: [],
+      cc: [],
+      bcc: [],
+      subject: 'late',
+    });
+    await draft.send();
+    await replayDraftJournal(db, me, journal);
+    expect(journal.entries()).toEqual([]);
+    expect((await db.get(draft.id)).subject).not.toBe('late');
+  });
+});
+
+describe('a full storage', () => {
+  it('a refused save says so in place, keeps the text in the journal, and the next opening shows it', async () => {
+    window.localStorage.clear();
+    const journal = new DraftJournal(window.localStorage, db.dbName);
+    const draft = newDraft('<p>Before</p>');
+    await draft.save();
+    const widget = new DraftMessageWidget({ userConfig: me }, draft, { ...options, journal });
+    widgets.push(widget);
+    await widget.render();
+    const refusal = Object.assign(new Error('unknown'), {
+      status: 500,
+      name: 'indexed_db_went_bad',
+      reason: 'QuotaExceededError',
+    });
+    const put = db.put.bind(db);
+    db.put = () => _futureify(Promise.reject(refusal));
+    widget.content!.elmt.innerHTML = '<p>Typed when full</p>';
+    widget.inputSubject.value = 'Kept';
+    await expect(widget.save()).rejects.toBeInstanceOf(StorageFullException);
+    expect(widget.messageElmt.querySelector('.compose-notice')!.textContent).toBe(
+      STORAGE_FULL_NOTICE,
+    );
+    expect(journal.entry(draft.id)).toMatchObject({ subject: 'Kept' });
+    expect(journal.entry(draft.id)?.html).toContain('Typed when full');
+    widget.destroy();
+
+    // Still full at the next opening: the editor shows the kept text, not the stored one.
+    const again = await Thread.getForId(db, draft.thread.id);
+    await again.loadMessages();
+    const copy = again.messages[0]!;
+    const reopened = new DraftMessageWidget({ userConfig: me }, copy, { ...options, journal });
+    widgets.push(reopened);
+    await reopened.render();
+    await vi.waitFor(() => expect(reopened.content!.elmt.textContent).toBe('Typed when full'));
+    expect(reopened.inputSubject.value).toBe('Kept');
+
+    db.put = put;
+    await reopened.save();
+    expect(journal.entry(draft.id)).toBeUndefined();
+    expect((await db.get(draft.id)).subject).toBe('Kept');
+    expect(reopened.messageElmt.querySelector('.compose-notice')!.classList).toContain('hidden');
+  });
+});

@@ -1,0 +1,486 @@
+// The editor of one draft: recipients, subject, attachment tiles and the rich-text body, saved
+// two seconds after the first change of a burst and whenever the editor goes away.
+import { isQuotaError } from '../../../database/DocumentDatabase';
+import { EventStream } from '../../../database/EventStream';
+import type { ContactSearch } from '../../../device/contacts';
+import { ContentDisposition } from '../../../mail/ContentDisposition';
+import type { Message } from '../../../mail/Message';
+import type { Part } from '../../../mail/Part';
+import type { UserConfig } from '../../../mail/UserConfig';
+import type { UserPair } from '../../../mail/UserPair';
+import type { InlineBlobResolver } from '../../../text/InlineBlobResolver';
+import type { SanitizeOptions } from '../../../text/sanitizer';
+import type { EmailInputWidget, FromWidget } from './AddressInput';
+import { Disposables, listen } from '../common/Disposables';
+import { closestWithClass } from '../common/dom';
+import { attachmentTile, splitFiles } from './draftAttachments';
+import {
+  applyEntry,
+  type ComposedDraft,
+  type DraftJournal,
+  type DraftJournalEntry,
+} from './draftJournal';
+import { buildDraftHeader } from './draftHeader';
+import {
+  attachmentParts,
+  copyBody,
+  HTML,
+  PLAIN,
+  PlainTextDeriver,
+  repairDraftLayout,
+} from './draftLayout';
+import { HtmlWidget } from '../conversation/HtmlWidget';
+import { OCTET_STREAM } from '../conversation/mimeTypes';
+import { isProduction, panicFor } from '../common/panic';
+
+export const AUTOSAVE_DELAY_MS = 2000;
+export const STORAGE_FULL_NOTICE =
+  "Not saved: this device's storage is full. What you wrote is kept on this device and saved once there is space.";
+
+/** The draft that took the focus, and its editor. */
+export class DraftMessageFocusEvent {
+  constructor(
+    readonly message: Message,
+    readonly widget: DraftMessageWidget,
+  ) {}
+}
+
+/** What the editor reads of its page. */
+export interface DraftMessagePage {
+  readonly userConfig: UserConfig;
+}
+
+export interface DraftMessageOptions {
+  contacts?: ContactSearch;
+  sanitizeOptions?: SanitizeOptions;
+  /** Where a pending change goes when the page itself goes away before it could be stored. */
+  journal?: DraftJournal;
+}
+
+type BodyState = 'loading' | 'ready' | 'failed';
+
+export class DraftMessageWidget implements InlineBlobResolver {
+  private readonly _onFocus = new EventStream<DraftMessageFocusEvent>();
+  /** The focus went into one of the editor's fields. */
+  readonly onFocus = this._onFocus.stream;
+  readonly messageElmt: HTMLDivElement;
+  readonly attachmentElmt: HTMLDivElement;
+  content: HtmlWidget | undefined;
+  readonly fromWidget: FromWidget;
+  readonly inputTo: EmailInputWidget;
+  readonly inputCc: EmailInputWidget;
+  readonly inputBcc: EmailInputWidget;
+  readonly inputSubject: HTMLInputElement;
+  private readonly _subs = new Disposables();
+  private changeTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _notice: HTMLDivElement;
+  private _bodyState: BodyState = 'loading';
+  private _bodyDone!: () => void;
+  // Settles once the body is in place or known to be missing; saves wait for it.
+  private readonly _body = new Promise<void>((resolve) => (this._bodyDone = resolve));
+  private _isDestroyed = false;
+  // Set while the draft is being thrown away: nothing may save it any more.
+  private _isDiscarding = false;
+  // Work on the stored body left until the editor has shown; the next save does it if still due.
+  private _bodyWork: (() => void) | undefined;
+  // Where the caret last was in the body, to put it back there when the page refocuses it.
+  private _caret: Range | undefined;
+  private readonly _plainText = new PlainTextDeriver();
+  // Raised by every journal entry, so that a save removes only the entry it has stored.
+  private _journalSeq = 0;
+  private _savesWriting = 0;
+
+  constructor(
+    readonly page: DraftMessagePage,
+    readonly message: Message,
+    private readonly _options: DraftMessageOptions = {},
+  ) {
+    const el = document.createElement('div');
+    el.className = 'thread-message';
+    el.setAttribute('message-id', message.id);
+    this.messageElmt = el;
+
+    const header = buildDraftHeader(message, _options.contacts, this._subs);
+    this.fromWidget = header.fromWidget;
+    this.inputTo = header.inputTo;
+    this.inputCc = header.inputCc;
+    this.inputBcc = header.inputBcc;
+    this.inputSubject = header.inputSubject;
+
+    this.attachmentElmt = document.createElement('div');
+    this.attachmentElmt.classList.add('compose-attachments', 'clearfix');
+    this._notice = document.createElement('div');
+    this._notice.classList.add('compose-notice', 'hidden');
+    this._notice.setAttribute('role', 'status');
+    el.append(header.elmt, this.attachmentElmt, this._notice);
+
+    const subs = this._subs;
+    subs.add(listen(this.inputSubject, 'keydown', () => this.notifyChange()));
+    subs.add(listen(this.inputSubject, 'input', () => this.notifyChange()));
+    subs.add(listen(this.inputSubject, 'keypress', (e) => e.stopPropagation()));
+    for (const input of [this.inputTo, this.inputCc, this.inputBcc]) {
+      subs.add(input.onChange.subscribe(() => this.notifyChange()));
+      // An address still being typed is saved too, so typing it is a change.
+      subs.add(listen(input.editable, 'input', () => this.notifyChange()));
+    }
+    subs.add(this.fromWidget.onChange.subscribe(() => this.notifyChange()));
+    subs.add(
+      message.thread.onMessageCommit.subscribe((m) => {
+        if (m === message) el.setAttribute('message-id', message.id);
+      }),
+    );
+    subs.add(listen(this.attachmentElmt, 'click', (e) => this._onTileClick(e)));
+    subs.add(
+      listen(el, 'focusin', () => this._onFocus.signal(new DraftMessageFocusEvent(message, this))),
+    );
+    // A tab closed or put in the background two seconds after the last key keeps that key.
+    subs.add(listen(window, 'pagehide', () => this._flush(true)));
+    subs.add(
+      listen(document, 'visibilitychange', () => {
+        if (document.visibilityState === 'hidden') this._flush(true);
+      }),
+    );
+  }
+
+  /** Builds the body and the tiles once the parts are read. */
+  async render(): Promise<void> {
+    try {
+      await this.message.loadParts();
+    } catch (error) {
+      this._bodyFailed('The text of this draft could not be loaded yet.', error);
+      return;
+    }
+    if (this._isDestroyed) return this._bodyDone();
+    if (!repairDraftLayout(this.message)) {
+      this._bodyFailed('The parts of this draft could not be read.', undefined);
+      return;
+    }
+    const kept = this._options.journal?.entry(this.message.id);
+    if (kept) this._takeKept(kept);
+    const content = new HtmlWidget(true, this._options.sanitizeOptions);
+    this.content = content;
+    const row = document.createElement('div');
+    const container = document.createElement('div');
+    container.className = 'compose-html-container';
+    container.append(content.elmt);
+    row.append(container);
+    this.messageElmt.append(row);
+    this._subs.add(content.onChange.subscribe(() => this.notifyChange()));
+    this._subs.add(() => content.destroy());
+    const keepCaret = () => {
+      const selection = window.getSelection();
+      if (selection?.rangeCount && content.elmt.contains(selection.anchorNode)) {
+        this._caret = selection.getRangeAt(0).cloneRange();
+      }
+    };
+    this._subs.add(listen(document, 'selectionchange', keepCaret));
+    // The change event comes a task late; leaving by Tab right after a key must not lose it.
+    this._subs.add(listen(content.elmt, 'focusout', keepCaret));
+    for (const part of attachmentParts(this.message)) this.addAttachmentPart(part);
+    try {
+      await content.setHtml(this.message.getPartByContentType(HTML)?.contentTextUtf8 ?? '', this);
+    } catch (error) {
+      this._bodyFailed('The text of this draft could not be shown.', error);
+      return;
+    }
+    this._bodyState = 'ready';
+    this._bodyDone();
+  }
+
+  // What the journal kept of this draft (a save the storage refused, a page closed before its
+  // save) is newer than what is stored: the editor shows it, and the next save stores it.
+  private _takeKept(entry: DraftJournalEntry): void {
+    const message = this.message;
+    applyEntry(message, entry, this.page.userConfig);
+    // The entry is this editor's now: its next stored save removes it.
+    this._journalSeq++;
+    this.inputTo.value = message.to;
+    this.inputCc.value = message.cc;
+    this.inputBcc.value = message.bcc;
+    this.inputSubject.value = message.subject;
+    void this._body.then(() => this.notifyChange());
+  }
+
+  private _bodyFailed(text: string, error: unknown): void {
+    if (error !== undefined) console.error('Draft body:', error);
+    this._bodyState = 'failed';
+    this._showNotice(`${text} Saving keeps its stored text; recipients and subject are saved.`);
+    this._bodyDone();
+  }
+
+  private _showNotice(text: string): void {
+    this._notice.textContent = text;
+    this._notice.classList.remove('hidden');
+  }
+
+  /** Writes the editor's state into the message and stores it, once the body is in place. */
+  async save(): Promise<void> {
+    // This save takes every change so far; a pending autosave would only repeat it, or, after a
+    // send, fail on a message that is no longer a draft.
+    if (this.changeTimer !== undefined) {
+      clearTimeout(this.changeTimer);
+      this.changeTimer = undefined;
+    }
+    await this._body;
+    if (this._isDiscarding) return;
+    this._takeState();
+    const seq = this._journalSeq;
+    this._savesWriting++;
+    try {
+      await this.message.save();
+    } catch (error) {
+      if (isQuotaError(error)) this._keepRefused();
+      else if (isProduction()) panicFor('Failed to save message in DraftMessageWidget')(error);
+      throw error;
+    } finally {
+      this._savesWriting--;
+    }
+    if (this._notice.textContent === STORAGE_FULL_NOTICE) this._notice.classList.add('hidden');
+    if (seq === this._journalSeq && seq > 0) this._options.journal?.remove(this.message.id);
+  }
+
+  // The storage refused the save: the user is told here, and what was to be stored goes into the
+  // journal, which the next start (or the next opening of this draft) takes up again.
+  private _keepRefused(): void {
+    this._showNotice(STORAGE_FULL_NOTICE);
+    const journal = this._options.journal;
+    if (journal) this._writeJournal(journal);
+  }
+
+  /** The body's stored forms as they would be saved now; none while the body is not in place. */
+  private _bodyForms(): { html: string; plain: string | undefined } | undefined {
+    if (this._bodyState !== 'ready' || !this.content) return undefined;
+    const doc = copyBody(this.content.elmt);
+    const html = doc.documentElement.outerHTML;
+    const stored = this.message.getPartByContentType(HTML)?.contentTextUtf8;
+    // An unchanged body keeps both stored forms.
+    return { html, plain: stored === html ? undefined : this._plainText.toText(doc) };
+  }
+
+  /** Runs `work` once the body has shown and a frame has been painted, or at the next save. */
+  deferBodyWork(work: () => void): void {
+    this._bodyWork = work;
+    void this._body.then(() =>
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          if (!this._isDestroyed) this._runBodyWork();
+        }, 0),
+      ),
+    );
+  }
+
+  private _runBodyWork(): void {
+    const work = this._bodyWork;
+    this._bodyWork = undefined;
+    work?.();
+  }
+
+  private _takeState(): void {
+    this._runBodyWork();
+    const message = this.message;
+    const body = this._bodyForms();
+    if (body?.plain !== undefined) {
+      const htmlPart = message.getPartByContentType(HTML);
+      const plainPart = message.getPartByContentType(PLAIN);
+      if (htmlPart) htmlPart.contentTextUtf8 = body.html;
+      if (plainPart) plainPart.contentTextUtf8 = body.plain;
+    }
+    // As Send takes them: an address typed without Enter or comma is a recipient too.
+    message.to = this.inputTo.valueWithTyped;
+    message.cc = this.inputCc.valueWithTyped;
+    message.bcc = this.inputBcc.valueWithTyped;
+    message.subject = this.inputSubject.value;
+    message.sourceId = this.page.userConfig.sourceId;
+    message.from = this.page.userConfig.userPair;
+  }
+
+  /** Throws the draft away; a pending autosave is dropped first, so nothing saves it after. */
+  async discard(): Promise<void> {
+    this._isDiscarding = true;
+    clearTimeout(this.changeTimer);
+    this.changeTimer = undefined;
+    try {
+      await this.message.discard();
+    } catch (error) {
+      this._isDiscarding = false;
+      throw error;
+    }
+    this._options.journal?.remove(this.message.id);
+  }
+
+  /** Replaces the recipients (the toolbar's reply choice); saved like any other change. */
+  setRecipients(to: UserPair[], cc: UserPair[], bcc: UserPair[]): void {
+    this.inputTo.value = to;
+    this.inputCc.value = cc;
+    this.inputBcc.value = bcc;
+    this.notifyChange();
+  }
+
+  /** Attaches the files that can be sent, names the others, then saves. */
+  async addFiles(files: Iterable<File>): Promise<void> {
+    const { accepted, refused } = splitFiles(files);
+    if (refused.length > 0) {
+      this._showNotice(`Not attached (empty, or 8 MB or more): ${refused.join(', ')}`);
+    }
+    await this._body;
+    if (this.message.parts === undefined) {
+      this._showNotice(`Not attached: the draft's parts are not loaded yet.`);
+      throw new Error(`Draft ${this.message.id}: attachments need its parts loaded`);
+    }
+    const root = this.message.rootPart;
+    for (const file of accepted) {
+      const disposition = new ContentDisposition(false, file.name);
+      // The browser gives no type for names it does not know; the part still needs one.
+      const part = this.message.addPart(file.type || OCTET_STREAM, root, disposition, true);
+      part.blob = file;
+      this.addAttachmentPart(part);
+    }
+    await this.save();
+  }
+
+  /** Removes an attachment part and saves. */
+  async removePart(part: Part): Promise<void> {
+    this.message
+      .removePart(part)
+      .catch((error: unknown) => console.error('Removing attachment part:', error));
+    await this.save();
+  }
+
+  addAttachmentPart(part: Part): void {
+    this.attachmentElmt.append(attachmentTile(part));
+  }
+
+  private _onTileClick(e: MouseEvent): void {
+    const close = closestWithClass(e.target, 'close');
+    if (!close || !this.attachmentElmt.contains(close)) return;
+    e.stopPropagation();
+    e.preventDefault();
+    const tile = close.parentElement;
+    const partId = tile?.getAttribute('part-id');
+    const part = this.message.parts?.find((p) => p.id === partId);
+    tile?.remove();
+    if (part === undefined) return;
+    this.removePart(part).catch((error: unknown) => {
+      if (isProduction()) panicFor('Removing attachment in drafts')(error);
+      console.error('Removing attachment in drafts:', error);
+    });
+  }
+
+  resolveCidUrl(_cidUrl: string): Promise<null> {
+    return Promise.resolve(null);
+  }
+
+  /** A change: the autosave follows two seconds after the first one of a burst. */
+  notifyChange(): void {
+    if (this.changeTimer !== undefined || this._isDestroyed || this._isDiscarding) return;
+    this.changeTimer = setTimeout(() => this.onChangeTimeout(), AUTOSAVE_DELAY_MS);
+  }
+
+  onChangeTimeout(): void {
+    this.changeTimer = undefined;
+    this.save().catch((error: unknown) => console.error('Autosave:', error));
+  }
+
+  /**
+   * Runs a pending autosave now. When the page itself is going away the save may not finish, so
+   * the state is also kept in the journal, which the next start stores.
+   */
+  private _flush(isPageLeaving = false): void {
+    const isPending = this.changeTimer !== undefined;
+    const journal = this._options.journal;
+    // A save still writing may not finish either.
+    if (isPageLeaving && journal && (isPending || this._savesWriting > 0)) {
+      this._writeJournal(journal);
+    }
+    if (!isPending) return;
+    clearTimeout(this.changeTimer);
+    this.onChangeTimeout();
+  }
+
+  private _writeJournal(journal: DraftJournal): void {
+    const message = this.message;
+    const forms = this._bodyForms();
+    // A draft never stored is composed again from the entry alone, so it needs its body whole.
+    const composed = message.isStored ? undefined : this._composedDraft();
+    // A body unchanged since the last state taken (perhaps by a save still writing) is kept whole
+    // too: that save may not reach the database.
+    const body = forms
+      ? { html: forms.html, plain: forms.plain ?? this._storedForms().plain }
+      : composed
+        ? this._storedForms()
+        : undefined;
+    const docPairs = (input: EmailInputWidget) => input.valueWithTyped.map((p) => p.toDocPair());
+    this._journalSeq++;
+    journal.write({
+      threadId: message.thread.id,
+      messageId: message.id,
+      ...(body?.plain !== undefined ? { html: body.html, plain: body.plain } : {}),
+      to: docPairs(this.inputTo),
+      cc: docPairs(this.inputCc),
+      bcc: docPairs(this.inputBcc),
+      subject: this.inputSubject.value,
+      ...(composed ? { composed } : {}),
+    });
+  }
+
+  /** The body's forms as the message holds them (a reply's template, until it is edited). */
+  private _storedForms(): { html: string; plain: string } {
+    this._runBodyWork();
+    const text = (type: string) => this.message.getPartByContentType(type)?.contentTextUtf8 ?? '';
+    return { html: text(HTML), plain: text(PLAIN) };
+  }
+
+  /** Ids and shapes of a never-stored draft's body parts; attachments, not in the entry, are left out. */
+  private _composedDraft(): ComposedDraft {
+    const parent = this.message.doc.parent_message_id;
+    const attachments = new Set(attachmentParts(this.message));
+    const parts = (this.message.parts ?? []).filter((p) => !attachments.has(p));
+    return {
+      parentId: typeof parent === 'string' ? parent : null,
+      parts: parts.map((p) => ({ id: p.id, path: [...p.path], contentType: p.contentType })),
+    };
+  }
+
+  /**
+   * Puts the focus back into the body, the caret where it last was there (at the start the first
+   * time); before the body is built, nothing.
+   */
+  focusContent(): void {
+    const content = this.content;
+    if (!content) return;
+    const caret = this._caret;
+    if (caret === undefined || !content.elmt.contains(caret.startContainer)) {
+      content.focus();
+      return;
+    }
+    content.elmt.focus({ preventScroll: true });
+    const selection = window.getSelection();
+    selection?.removeAllRanges();
+    selection?.addRange(caret);
+  }
+
+  /** A click elsewhere on the page: back into the body, unless a field has or takes the focus. */
+  refocusAfterClick(target: EventTarget | null): void {
+    if (target instanceof Element && target.closest(FIELDS)) return;
+    if (isField(document.activeElement)) return;
+    this.focusContent();
+  }
+
+  /** Ends the editor; a pending autosave runs rather than being lost, unless the draft is gone. */
+  destroy(isSavingPending = true): void {
+    if (this._isDestroyed) return;
+    if (isSavingPending) this._flush();
+    else clearTimeout(this.changeTimer);
+    this._isDestroyed = true;
+    this._subs.dispose();
+    for (const input of [this.inputTo, this.inputCc, this.inputBcc]) input.destroy();
+  }
+}
+
+const FIELDS = 'input, textarea, select, [contenteditable="true"]';
+
+function isField(el: Element | null): boolean {
+  if (!(el instanceof HTMLElement)) return false;
+  if (el.isContentEditable || el.getAttribute('contenteditable') === 'true') return true;
+  return ['INPUT', 'TEXTAREA', 'SELECT'].includes(el.tagName);
+}

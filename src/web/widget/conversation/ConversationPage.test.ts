@@ -1,0 +1,307 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DocumentDatabase } from '../../../database/DocumentDatabase';
+import type { Message } from '../../../mail/Message';
+import { memoryDatabase } from '../../../../test/support/testDatabase';
+import { messageDoc, partDoc, threadDoc } from '../../../../test/support/testFixtures';
+import { Thread } from '../../../mail/Thread';
+import { UserConfig } from '../../../mail/UserConfig';
+import { ConversationPage, type ConversationViews } from './ConversationPage';
+import type { ThreadActivateEvent, ThreadDiscardEvent } from '../common/navigation';
+import { RequestTokenExpiredError, RequestTokenFactory } from '../common/RequestToken';
+import { loadPage } from '../../../../test/support/testPage';
+
+const me = new UserConfig('Me', 'me@example.com', true);
+let db: DocumentDatabase;
+let factory: RequestTokenFactory;
+let opened: { message: string; partId: string }[];
+let rendering: ((message: Message) => Promise<void>) | undefined;
+
+// Stands in for the message views: the page's rules only read the classes a view sets.
+const views: ConversationViews = {
+  createMessageView: (_page, message, element) => ({
+    async render(isCollapsed = false, isHidden = false) {
+      await rendering?.(message);
+      element.setAttribute('message-id', message.id);
+      element.classList.add('thread-message');
+      element.classList.toggle('thread-message-collapsed', isCollapsed);
+      element.classList.toggle('thread-message-hidden', isHidden);
+      const tile = document.createElement('a');
+      tile.setAttribute('download', 'same.pdf');
+      tile.setAttribute('part-id', `${message.id}-part`);
+      element.append(tile);
+    },
+  }),
+  openAttachment: (message, partId) => {
+    opened.push({ message: message.id, partId });
+    return Promise.resolve();
+  },
+};
+
+/** A thread of messages by letters: u unread, r read, d stored draft. */
+async function seed(id: string, kinds: string): Promise<Thread> {
+  const letters = [...kinds];
+  const unread = letters.filter((k) => k === 'u').length;
+  await db.put(threadDoc(id, '2024-01-01T10:00:00', { _inbox: letters.length, _unread: unread }));
+  for (const [i, kind] of letters.entries()) {
+    const labels = kind === 'u' ? ['_inbox', '_unread'] : kind === 'd' ? ['_draft'] : ['_inbox'];
+    const doc = messageDoc({
+      id: `${id}-m${i}`,
+      threadId: id,
+      date: `2024-01-01T0${i}:00:00`,
+      labels,
+      partCount: 0,
+    });
+    await db.put({ ...doc, _rev: undefined });
+  }
+  return Thread.getForId(db, id);
+}
+
+function layout(): string {
+  return [...document.getElementById('page-thread-conversation')!.children]
+    .map((el) => {
+      if (el.classList.contains('thread-message-hidden-expander')) return el.textContent;
+      if (!el.hasAttribute('message-id')) return 'draft';
+      if (el.classList.contains('thread-message-hidden')) return 'hidden';
+      return el.classList.contains('thread-message-collapsed') ? 'collapsed' : 'open';
+    })
+    .join(', ');
+}
+
+function click(el: Element): MouseEvent {
+  const evt = new MouseEvent('click', { bubbles: true, cancelable: true });
+  el.dispatchEvent(evt);
+  return evt;
+}
+
+function makePage() {
+  const page = new ConversationPage(db, me, views);
+  const focus: unknown[] = [];
+  page.onDraftMessageFocus.listen((e) => focus.push(e));
+  return { page, focus };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 10));
+
+beforeEach(() => {
+  loadPage();
+  db = memoryDatabase();
+  factory = new RequestTokenFactory();
+  opened = [];
+  rendering = undefined;
+});
+
+afterEach(async () => {
+  // Lets the read marking and the position query started in the background end.
+  await settle();
+  vi.restoreAllMocks();
+});
+
+describe('conversation rendering', () => {
+  it.each([
+    ['nothing unread: nothing folded', 'rrr', 'open, open, open'],
+    [
+      'read, unread, read, read, unread',
+      'rurru',
+      'collapsed, open, collapsed, hidden, Expand 1 messages, open',
+    ],
+    ['a closing run of hidden ones', 'urrr', 'open, collapsed, hidden, hidden, Expand 2 messages'],
+    [
+      'a draft breaks a run',
+      'urdrr',
+      'open, collapsed, draft, collapsed, hidden, Expand 1 messages',
+    ],
+  ])('%s', async (_title, kinds, expected) => {
+    const thread = await seed('t1', kinds);
+    const { page } = makePage();
+    await page.setThread(factory.getToken(), thread, '_inbox', 0);
+    expect(layout()).toBe(expected);
+  });
+
+  it('scrolls to the first unread message and marks the thread read', async () => {
+    const thread = await seed('t1', 'rurru');
+    const scroll = vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
+    const { page, focus } = makePage();
+    await page.setThread(factory.getToken(), thread, '_inbox', 0);
+    await settle();
+    expect(scroll).toHaveBeenCalledWith(0, -100);
+    expect(focus).toEqual([null]);
+    await vi.waitFor(async () =>
+      expect((await Thread.getForId(db, 't1')).getLabelCount('_unread')).toBe(0),
+    );
+  });
+
+  it('an expander shows the run before it, still collapsed, and goes away', async () => {
+    const thread = await seed('t1', 'urrr');
+    const { page } = makePage();
+    await page.setThread(factory.getToken(), thread, '_inbox', 0);
+    const line = document.querySelector('.thread-message-hidden-expander')!;
+    expect(click(line).defaultPrevented).toBe(true);
+    expect(layout()).toBe('open, collapsed, collapsed, collapsed');
+  });
+
+  it('an unread thread with a stored draft keeps the draft as an empty placeholder', async () => {
+    const thread = await seed('t1', 'ud');
+    const { page, focus } = makePage();
+    await page.setThread(factory.getToken(), thread, '_inbox', 0);
+    const placeholder = document.getElementById('page-thread-conversation')!.children[1]!;
+    expect([placeholder.outerHTML, focus]).toEqual(['<div></div>', [null]]);
+  });
+
+  it('reads the messages fresh, not those a star click cached', async () => {
+    const thread = await seed('t1', 'r');
+    await thread.loadMessages();
+    await db.put({
+      ...messageDoc({ id: 't1-late', threadId: 't1', date: '2024-01-02T00:00:00', partCount: 0 }),
+    });
+    const { page } = makePage();
+    await page.setThread(factory.getToken(), thread, '_inbox', 0);
+    expect(layout()).toBe('open, open');
+  });
+});
+
+describe('conversation loads', () => {
+  it('keeps the conversation on show until the next one is rendered', async () => {
+    const { page } = makePage();
+    await page.setThread(factory.getToken(), await seed('t1', 'r'), '_inbox', 0);
+    const held: (() => void)[] = [];
+    rendering = () => new Promise((r) => held.push(r));
+    const next = page.setThread(factory.getToken(), await seed('t2', 'rr'), '_inbox', 0);
+    await vi.waitFor(() => expect(held.length).toBeGreaterThan(0));
+    expect(layout()).toBe('open');
+    rendering = undefined;
+    // The messages may render side by side: every one held so far goes on.
+    for (const release of held) release();
+    await next;
+    expect(layout()).toBe('open, open');
+  });
+
+  it.each([
+    ['superseded', 'expired'],
+    ['failed', 'failed'],
+  ])('a %s load leaves the page as it was', async (_title, outcome) => {
+    const { page } = makePage();
+    await page.setThread(factory.getToken(), await seed('t1', 'r'), '_inbox', 0);
+    const token = factory.getToken();
+    rendering = () => {
+      if (outcome === 'expired') factory.getToken();
+      return outcome === 'expired' ? Promise.resolve() : Promise.reject(new Error('broken'));
+    };
+    const load = page.setThread(token, await seed('t2', 'ur'), '_sent', 20);
+    await expect(load).rejects.toThrow(outcome === 'expired' ? RequestTokenExpiredError : /broken/);
+    expect([layout(), page.thread?.id, page.activeLabel]).toEqual(['open', 't1', '_inbox']);
+    expect((await Thread.getForId(db, 't2')).getLabelCount('_unread')).toBe(1);
+  });
+
+  it('a message that fails fails the load only once the others have rendered', async () => {
+    const { page } = makePage();
+    await page.setThread(factory.getToken(), await seed('t1', 'r'), '_inbox', 0);
+    let release: (() => void) | undefined;
+    let calls = 0;
+    rendering = () =>
+      calls++ === 0 ? Promise.reject(new Error('broken')) : new Promise((r) => (release = r));
+    let settled = false;
+    const load = page.setThread(factory.getToken(), await seed('t2', 'rr'), '_inbox', 0);
+    load.catch(() => {}).finally(() => (settled = true));
+    await vi.waitFor(() => expect(release).toBeDefined());
+    await settle();
+    expect(settled).toBe(false);
+    release!();
+    await expect(load).rejects.toThrow(/broken/);
+    expect([layout(), page.thread?.id]).toEqual(['open', 't1']);
+  });
+});
+
+describe('conversation toolbar during a load', () => {
+  it('an Archive answered after the next thread started loading navigates nowhere', async () => {
+    const { page } = makePage();
+    const events: ThreadActivateEvent[] = [];
+    page.onThreadActivate.listen((e) => events.push(e));
+    const thread = await seed('t1', 'r');
+    await page.setThread(factory.getToken(), thread, '_inbox', 0);
+    let release!: () => void;
+    vi.spyOn(thread, 'updateLabels').mockReturnValue(new Promise((r) => (release = r)));
+    click(document.getElementById('thread-archive')!);
+    const next = page.setThread(factory.getToken(), await seed('t2', 'r'), '_inbox', 0);
+    release();
+    await next;
+    await settle();
+    expect(events).toEqual([]);
+  });
+});
+
+describe('conversation with messages still syncing', () => {
+  it('draws again only the message whose parts arrived, leaving an open reply as it was', async () => {
+    await db.put(threadDoc('t1', '2024-01-01T10:00:00', { _inbox: 2 }));
+    await db.put(
+      messageDoc({ id: 'a', threadId: 't1', date: '2024-01-01T01:00:00', partCount: 2 }),
+    );
+    await db.put(
+      messageDoc({ id: 'b', threadId: 't1', date: '2024-01-01T02:00:00', partCount: 0 }),
+    );
+    await db.put(partDoc('a', 't1', 0));
+    const { page } = makePage();
+    await page.setThread(factory.getToken(), await Thread.getForId(db, 't1'), '_inbox', 0);
+    const [a, b] = page.thread!.messages;
+    page.replyTo(b!);
+    await vi.waitFor(() => expect(page.activeDraftWidget).toBeDefined());
+    const editor = page.activeDraftWidget!.messageElmt;
+    const [elementA, elementB] = [page.messageToElement.get(a!), page.messageToElement.get(b!)];
+    expect([page.isIncomplete, await page.showArrivedParts()]).toEqual([true, false]);
+    await db.put(partDoc('a', 't1', 1, ['1']));
+    expect(await page.showArrivedParts()).toBe(true);
+    const drawn = page.messageToElement.get(a!)!;
+    expect(drawn).not.toBe(elementA);
+    expect([drawn.isConnected, elementA!.isConnected]).toEqual([true, false]);
+    expect(page.messageToElement.get(b!)).toBe(elementB);
+    expect(editor.isConnected).toBe(true);
+    expect(page.activeDraftWidget?.messageElmt).toBe(editor);
+    expect([page.isIncomplete, await page.showArrivedParts()]).toEqual([false, false]);
+  });
+});
+
+describe('conversation clicks', () => {
+  it('a tile downloads the part it names, of the message it is in', async () => {
+    const { page } = makePage();
+    await page.setThread(factory.getToken(), await seed('t1', 'rr'), '_inbox', 0);
+    const tiles = document.querySelectorAll('a[download]');
+    expect(click(tiles[1]!).defaultPrevented).toBe(true);
+    click(tiles[0]!);
+    expect(opened).toEqual([
+      { message: 't1-m1', partId: 't1-m1-part' },
+      { message: 't1-m0', partId: 't1-m0-part' },
+    ]);
+  });
+
+  it('a quote handle opens and closes the quote after it', () => {
+    makePage();
+    const box = document.getElementById('page-thread-conversation')!;
+    box.innerHTML =
+      '<span class="thread-quote-handle"><b>…</b></span><div class="thread-quote-quoted"></div>';
+    click(box.querySelector('b')!);
+    expect(box.lastElementChild!.className).toBe('');
+    click(box.querySelector('b')!);
+    expect(box.lastElementChild!.className).toBe('thread-quote-quoted');
+  });
+
+  it('losing the last message reports the list the thread came from', async () => {
+    const thread = await seed('t1', 'd');
+    const { page } = makePage();
+    const discarded = new Promise<ThreadDiscardEvent>((r) => page.onThreadDiscard.listen(r));
+    await page.setThread(factory.getToken(), thread, '_sent', 40);
+    await thread.messages[0]!.discard();
+    const evt = await discarded;
+    expect([evt.thread, evt.label, evt.skip]).toEqual([thread, '_sent', 40]);
+  });
+
+  it('passes the toolbar navigation on unchanged', async () => {
+    const { page } = makePage();
+    const events: ThreadActivateEvent[] = [];
+    page.onThreadActivate.listen((e) => events.push(e));
+    await page.setThread(factory.getToken(), await seed('t1', 'r'), '_sent', 20);
+    click(document.getElementById('toolbox-back')!);
+    expect(events.map((e) => [e.thread, e.activeLabel, e.activeLabelSkip])).toEqual([
+      [undefined, '_sent', 20],
+    ]);
+  });
+});

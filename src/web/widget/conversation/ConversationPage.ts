@@ -1,0 +1,566 @@
+// The page that shows one thread: its messages in thread order, read ones collapsed and runs of
+// them hidden behind expanders while the thread has unread mail, and its toolbar.
+import type { DocumentDatabase } from '../../../database/DocumentDatabase';
+import { AsyncBroadcast, EventStream } from '../../../database/EventStream';
+import { MalformedDocumentError, MessageNotSyncedException } from '../../../mail/errors';
+import type { Message } from '../../../mail/Message';
+import { Thread } from '../../../mail/Thread';
+import type { UserConfig } from '../../../mail/UserConfig';
+import type { SanitizeOptions } from '../../../text/sanitizer';
+import { AttachmentRefusedError } from './attachmentOpener';
+import { ConversationToolbar, type DraftFocus } from './ConversationToolbar';
+import { Disposables } from '../common/Disposables';
+import { closestWithAttribute, closestWithClass, closestWithTag } from '../common/dom';
+import {
+  DraftMessageFocusEvent,
+  type DraftMessageOptions,
+  DraftMessageWidget,
+} from '../compose/DraftMessageWidget';
+import { requireElement } from '../common/elements';
+import { defaultSanitizeOptions } from './HtmlWidget';
+import { ThreadDiscardEvent, type ThreadActivateEvent } from '../common/navigation';
+import { cleanedQuote, composeReplyDeferred } from '../compose/newDrafts';
+import { isProduction, panicFor } from '../common/panic';
+import type { RequestToken } from '../common/RequestToken';
+
+const UNREAD = '_unread';
+const HIDDEN = 'thread-message-hidden';
+const COLLAPSED = 'thread-message-collapsed';
+const REPLY_REFUSAL = 'thread-message-reply-refusal';
+const EXPANDER = 'thread-message-hidden-expander';
+
+/** One message's view: builds the message's header, tiles and body into its element. */
+export interface MessageView {
+  render(isCollapsed?: boolean, isHidden?: boolean): Promise<void>;
+}
+
+/** The message views and the attachment opener the page builds on. */
+export interface ConversationViews {
+  createMessageView(
+    page: ConversationPage,
+    message: Message,
+    messageElmt: HTMLElement,
+    attachmentElmt: HTMLElement,
+    owner: Disposables,
+  ): MessageView;
+  /** Downloads, or opens on the device, the message's part that the tile names. */
+  openAttachment(message: Message, partId: string): Promise<void>;
+  /** What the draft editors are built with (contacts, sanitizer settings); tests give their own. */
+  readonly draftOptions?: DraftMessageOptions;
+}
+
+export interface ShowOptions {
+  /**
+   * Whether a stored draft's editor takes the focus (the default); not when the user moves
+   * through threads with keys, which would then type into the draft.
+   */
+  readonly isFocusingDraft?: boolean;
+}
+
+/** What a rendering produced, before it is put into the page. */
+interface Rendered {
+  readonly elements: HTMLElement[];
+  readonly messageToElement: Map<Message, HTMLElement>;
+  readonly firstUnread: HTMLElement | undefined;
+  readonly firstDraft: Message | undefined;
+}
+
+export class ConversationPage {
+  private readonly _onThreadActivate = new EventStream<ThreadActivateEvent>();
+  private readonly _onDraftMessageFocus = new EventStream<DraftFocus | null>();
+  private readonly _onThreadDiscard = new AsyncBroadcast<ThreadDiscardEvent>();
+  readonly onThreadActivate = this._onThreadActivate.stream;
+  readonly onDraftMessageFocus = this._onDraftMessageFocus.stream;
+  readonly onThreadDiscard = this._onThreadDiscard.stream;
+  readonly pageElement = requireElement('page-thread');
+  readonly conversationElement = requireElement('page-thread-conversation');
+  messageToElement = new Map<Message, HTMLElement>();
+  private readonly _messageToDraftWidget = new Map<Message, DraftMessageWidget>();
+  private _focusedDraftWidget: DraftMessageWidget | undefined;
+  private _activeLabel = '_inbox';
+  private _activeLabelSkip = 0;
+  private _thread: Thread | undefined;
+  readonly toolbar: ConversationToolbar;
+  // Everything started for the thread on show: stream subscriptions, timers, and what its
+  // message views own (listeners, object URLs). Ended by destroyContent.
+  private _shown = new Disposables();
+  // The messages shown before all their parts had arrived.
+  private _incomplete: Message[] = [];
+  /** How message views clean HTML bodies; the build's own settings when not set. */
+  sanitizeOptions: SanitizeOptions | undefined;
+
+  constructor(
+    readonly database: DocumentDatabase,
+    readonly userConfig: UserConfig,
+    private readonly _views: ConversationViews,
+  ) {
+    this.toolbar = new ConversationToolbar(database, userConfig);
+    this.toolbar.onThreadActivate.listen((evt) => this._onThreadActivate.signal(evt));
+    this.pageElement.addEventListener('click', (e) => this._onQuoteHandleClick(e));
+    this.pageElement.addEventListener('click', (e) => this._onExpanderClick(e));
+    this.pageElement.addEventListener('click', (e) => this._onAttachmentClick(e));
+  }
+
+  get thread(): Thread | undefined {
+    return this._thread;
+  }
+
+  /** Some message on show had not all its parts yet: a later change may complete it. */
+  get isIncomplete(): boolean {
+    return this._incomplete.length > 0;
+  }
+
+  /**
+   * Draws again, each in its place, the messages shown without all their parts that have them
+   * now; nothing else of the conversation is touched, so an open editor keeps its text, caret
+   * and focus. Answers whether any was drawn.
+   */
+  async showArrivedParts(): Promise<boolean> {
+    const shown = this._shown;
+    const arrived: Message[] = [];
+    for (const message of this._incomplete) {
+      try {
+        await message.loadParts();
+        arrived.push(message);
+      } catch (e) {
+        if (!(e instanceof MessageNotSyncedException || e instanceof MalformedDocumentError)) {
+          throw e;
+        }
+      }
+    }
+    if (shown.isDisposed || arrived.length === 0) return false;
+    this._incomplete = this._incomplete.filter((m) => !arrived.includes(m));
+    for (const message of arrived) {
+      const old = this.messageToElement.get(message);
+      const element = document.createElement('div');
+      const view = this._views.createMessageView(
+        this,
+        message,
+        element,
+        document.createElement('div'),
+        shown,
+      );
+      await view.render(
+        old?.classList.contains(COLLAPSED) ?? false,
+        old?.classList.contains(HIDDEN) ?? false,
+      );
+      if (shown.isDisposed) return false;
+      if (!old?.isConnected) continue;
+      old.replaceWith(element);
+      this.messageToElement.set(message, element);
+    }
+    return true;
+  }
+
+  get activeLabel(): string {
+    return this._activeLabel;
+  }
+
+  get activeLabelSkip(): number {
+    return this._activeLabelSkip;
+  }
+
+  /**
+   * Shows the thread. The conversation on show stays until the new one is rendered and still
+   * wanted; a superseded or failed load leaves the page as it was.
+   */
+  async setThread(
+    token: Pick<RequestToken, 'check'>,
+    thread: Thread,
+    activeLabel: string,
+    activeLabelSkip: number,
+    opts: ShowOptions = {},
+  ): Promise<void> {
+    // A navigation has started: answers to earlier toolbar clicks must not navigate any more.
+    this.toolbar.leave();
+    await loadFresh(thread);
+    token.check();
+    const owner = new Disposables();
+    let rendered: Rendered;
+    try {
+      rendered = await this._render(thread, owner);
+      token.check();
+    } catch (e) {
+      owner.dispose();
+      throw e;
+    }
+    this._shown.dispose();
+    this._shown = owner;
+    this._thread = thread;
+    this._activeLabel = activeLabel;
+    this._activeLabelSkip = activeLabelSkip;
+    this._incomplete = thread.messages.filter((m) => !m.isDraft && m.parts === undefined);
+    this.messageToElement = rendered.messageToElement;
+    this.conversationElement.replaceChildren(...rendered.elements);
+    this._insertExpanders();
+    owner.add(thread.onMessageDiscard.subscribe((m) => this._onMessageDiscard(m)));
+    owner.add(thread.onMessageSend.subscribe((m) => this.onMessageSend(m)));
+    this.toolbar
+      .setThread(thread, activeLabel, activeLabelSkip)
+      .catch((e: unknown) => console.error('Showing the thread position', e));
+    this._settle(thread, rendered, opts.isFocusingDraft ?? true);
+  }
+
+  // The messages render side by side (one's stored images are read while another is cleaned),
+  // into elements not yet in the page; the first failure in thread order fails the rendering,
+  // once none of them is still at work.
+  private async _render(thread: Thread, owner: Disposables): Promise<Rendered> {
+    const hasUnread = thread.getLabelCount(UNREAD) > 0;
+    const elements: HTMLElement[] = [];
+    const messageToElement = new Map<Message, HTMLElement>();
+    const renderings: Promise<void>[] = [];
+    let firstUnread: HTMLElement | undefined;
+    let firstDraft: Message | undefined;
+    let previousCollapsed = false;
+    for (const message of thread.messages) {
+      const element = document.createElement('div');
+      const collapsed = !message.isDraft && hasUnread && !message.isUnread;
+      // A draft that cannot be read gets no editor: its view shows the notice.
+      if (message.isDraft && !message.readError) {
+        firstDraft ??= message;
+      } else {
+        const hidden = collapsed && previousCollapsed;
+        const view = this._views.createMessageView(
+          this,
+          message,
+          element,
+          document.createElement('div'),
+          owner,
+        );
+        renderings.push(view.render(collapsed, hidden));
+      }
+      previousCollapsed = collapsed;
+      if (message.isUnread) firstUnread ??= element;
+      elements.push(element);
+      messageToElement.set(message, element);
+    }
+    for (const result of await Promise.allSettled(renderings)) {
+      if (result.status === 'rejected') throw result.reason;
+    }
+    return { elements, messageToElement, firstUnread, firstDraft };
+  }
+
+  /** Before each visible message that follows hidden ones (and after a closing run), one line. */
+  private _insertExpanders(): void {
+    let run = 0;
+    for (const element of [...this.conversationElement.children]) {
+      if (element.classList.contains(HIDDEN)) {
+        run++;
+        continue;
+      }
+      if (run > 0) element.before(expander(run));
+      run = 0;
+    }
+    if (run > 0) this.conversationElement.append(expander(run));
+  }
+
+  // Scrolls once the App has shown the page (a hidden page has no offsets), marks read.
+  private _settle(thread: Thread, rendered: Rendered, isFocusingDraft: boolean): void {
+    const { firstUnread, firstDraft } = rendered;
+    if (firstUnread) {
+      this._later(() => scrollToMessage(firstUnread));
+      // A message that cannot be shown has not been read, and its thread is not written.
+      if (thread.messages.every((m) => !m.unreadable)) {
+        thread
+          .setHasLabel(false, UNREAD)
+          .catch((e: unknown) => console.error('Marking the thread read', e));
+      }
+      this._onDraftMessageFocus.signal(null);
+    } else if (firstDraft) {
+      this.editDraftMessage(firstDraft, undefined, isFocusingDraft);
+    } else {
+      this._later(() => window.scrollTo(0, 0));
+      this._onDraftMessageFocus.signal(null);
+    }
+  }
+
+  private _later(fn: () => void): void {
+    const timer = setTimeout(fn, 0);
+    this._shown.add(() => clearTimeout(timer));
+  }
+
+  /** Ends what the thread on show started; its elements stay until the next thread replaces them. */
+  destroyContent(): void {
+    this._shown.dispose();
+    this._shown = new Disposables();
+    this.toolbar.leave();
+    this._onDraftMessageFocus.signal(null);
+  }
+
+  /**
+   * The editor that last took the focus (the toolbar's active draft too), which the page's clicks
+   * give the focus back to; the first one opened before any took it; none without one.
+   */
+  get activeDraftWidget(): DraftMessageWidget | undefined {
+    const focused = this._focusedDraftWidget;
+    if (focused && this._messageToDraftWidget.get(focused.message) === focused) return focused;
+    return this._messageToDraftWidget.values().next().value;
+  }
+
+  /**
+   * Opens an editor for a draft whose placeholder is in the page, above the placeholder; it
+   * takes the focus unless `isFocusing` is false.
+   */
+  editDraftMessage(message: Message, deferredBodyWork?: () => void, isFocusing = true): void {
+    const options = this._views.draftOptions;
+    // Editors clean what they show with the page's own settings, as its message views do.
+    const widget = new DraftMessageWidget(this, message, {
+      ...options,
+      sanitizeOptions: this.sanitizeOptions ?? options?.sanitizeOptions,
+    });
+    const shown = this._shown;
+    // The control that opened the editor (a Reply button the keyboard pressed) gives the focus up.
+    const opener = document.activeElement;
+    const rendering = widget.render();
+    if (deferredBodyWork) widget.deferBodyWork(deferredBodyWork);
+    const placeholder = this.messageToElement.get(message);
+    if (placeholder) placeholder.before(widget.messageElmt);
+    else this.conversationElement.append(widget.messageElmt);
+    this._messageToDraftWidget.set(message, widget);
+    // Ending the thread on show ends its editors, each running its pending autosave first.
+    shown.add(() => {
+      widget.destroy();
+      this._messageToDraftWidget.delete(message);
+    });
+    shown.add(
+      widget.onFocus.subscribe((evt) => {
+        this._focusedDraftWidget = widget;
+        this._onDraftMessageFocus.signal(evt);
+      }),
+    );
+    this._later(() => {
+      window.scrollTo(0, Math.round(pageTop(widget.messageElmt)) - 100);
+      if (isFocusing && message.to.length === 0) widget.inputTo.editable.focus();
+    });
+    if (isFocusing && message.to.length > 0) {
+      // A stored draft's body comes once its parts are read; it takes the focus then, unless
+      // the user has put it somewhere else or another editor has opened meanwhile.
+      void rendering.then(() => {
+        const active = document.activeElement;
+        if (shown.isDisposed || this.activeDraftWidget !== widget) return;
+        if (active !== null && active !== document.body && active !== opener) return;
+        widget.focusContent();
+      });
+    }
+    this._focusedDraftWidget = widget;
+    this._onDraftMessageFocus.signal(new DraftMessageFocusEvent(message, widget));
+  }
+
+  /**
+   * Closes the editor of a draft that is gone. Another editor still open becomes the toolbar's
+   * draft: in reading mode Archive or Delete would take the draft label from it.
+   */
+  _removeDraftWidget(widget: DraftMessageWidget): void {
+    widget.destroy(false);
+    widget.messageElmt.remove();
+    this._messageToDraftWidget.delete(widget.message);
+    const next = this.activeDraftWidget;
+    this._onDraftMessageFocus.signal(next ? new DraftMessageFocusEvent(next.message, next) : null);
+  }
+
+  /**
+   * Opens a reply to a message of the thread on show, below the message (below earlier replies
+   * to it), with its placeholder right after the message that precedes it in the thread.
+   */
+  replyTo(parent: Message): void {
+    const thread = this._thread;
+    if (!thread || parent.thread !== thread) return;
+    const shown = this._shown;
+    // A shown message's parts are loaded; this only waits for one shown before they came.
+    parent.loadParts().then(
+      () => {
+        if (!shown.isDisposed) this._openReply(parent);
+      },
+      (error: unknown) => {
+        console.error('Replying to a message without its parts', error);
+        if (!shown.isDisposed) this._refuseReply(parent, error);
+      },
+    );
+  }
+
+  // Said on the message itself, where the click was: a Reply that does nothing looks broken.
+  private _refuseReply(parent: Message, error: unknown): void {
+    const element = this.messageToElement.get(parent);
+    if (!element) return;
+    let notice = element.querySelector<HTMLElement>(`.${REPLY_REFUSAL}`);
+    if (!notice) {
+      notice = document.createElement('div');
+      notice.className = `thread-message-row ${REPLY_REFUSAL}`;
+      notice.setAttribute('role', 'alert');
+      element.append(notice);
+    }
+    notice.textContent =
+      error instanceof MessageNotSyncedException
+        ? 'This message has not fully arrived yet; it can be answered once it has.'
+        : 'This message cannot be answered: its parts could not be read.';
+  }
+
+  private _openReply(parent: Message): void {
+    const shown = this._shown;
+    const options = this.sanitizeOptions ?? this._views.draftOptions?.sanitizeOptions;
+    cleanedQuote(parent, options ?? defaultSanitizeOptions()).then(
+      (quoted) => {
+        if (!shown.isDisposed) this._placeReply(parent, quoted);
+      },
+      (error: unknown) => console.error('Quoting the replied message', error),
+    );
+  }
+
+  private _placeReply(parent: Message, quoted: Node): void {
+    const { draft, derivePlainText } = composeReplyDeferred(parent, this.userConfig, quoted);
+    const placeholder = document.createElement('div');
+    placeholder.textContent = 'DRAFT';
+    const before = draft.previous;
+    const anchor = before ? this.messageToElement.get(before) : undefined;
+    if (anchor) anchor.after(placeholder);
+    else this.conversationElement.append(placeholder);
+    this.messageToElement.set(draft, placeholder);
+    this.editDraftMessage(draft, derivePlainText);
+  }
+
+  /** A draft of the thread went out: its editor closes and it shows as a message in its place. */
+  onMessageSend(message: Message): void {
+    const widget = this._messageToDraftWidget.get(message);
+    if (widget) this._removeDraftWidget(widget);
+    const element = document.createElement('div');
+    const view = this._views.createMessageView(
+      this,
+      message,
+      element,
+      document.createElement('div'),
+      this._shown,
+    );
+    const shown = this._shown;
+    view.render(false, false).then(
+      () => {
+        if (shown.isDisposed) return;
+        const placeholder = this.messageToElement.get(message);
+        if (placeholder?.isConnected) placeholder.replaceWith(element);
+        else this.conversationElement.append(element);
+        this.messageToElement.set(message, element);
+        window.scrollTo(0, Math.round(pageTop(element)) - 100);
+      },
+      (error: unknown) => {
+        console.error('ConversationPage onMessageSend', error);
+        if (!isProduction()) return;
+        try {
+          panicFor('ConversationPage onMessageSend')(error);
+        } catch {
+          // The dialog shows it; the sent message stays stored and its placeholder in place.
+        }
+      },
+    );
+  }
+
+  /** The newer (isDirectionNext) or older neighbour of the thread on show in its label. */
+  async getAjacentThread(opts: { isDirectionNext: boolean }): Promise<Thread | undefined> {
+    const thread = this._thread;
+    if (!thread) return undefined;
+    return Thread.getAjacentThreadInLabel(
+      this.database,
+      this._activeLabel,
+      thread,
+      opts.isDirectionNext,
+    );
+  }
+
+  _getMessageForElement(target: EventTarget | null): Message | undefined {
+    const element = closestWithAttribute(target, 'message-id');
+    if (!element) return undefined;
+    for (const [message, el] of this.messageToElement) if (el === element) return message;
+    return undefined;
+  }
+
+  private _onMessageDiscard(message: Message): void {
+    this.messageToElement.get(message)?.remove();
+    this.messageToElement.delete(message);
+    const widget = this._messageToDraftWidget.get(message);
+    if (widget) this._removeDraftWidget(widget);
+    const thread = this._thread;
+    if (thread && thread.messages.length === 0) {
+      this._onThreadDiscard.add(
+        new ThreadDiscardEvent(thread, this._activeLabel, this._activeLabelSkip),
+      );
+    }
+  }
+
+  private _onQuoteHandleClick(e: MouseEvent): void {
+    const handle = closestWithClass(e.target, 'thread-quote-handle');
+    handle?.nextElementSibling?.classList.toggle('thread-quote-quoted');
+  }
+
+  private _onExpanderClick(e: MouseEvent): void {
+    const line = closestWithClass(e.target, EXPANDER);
+    if (!line) return;
+    let first: Element | undefined;
+    for (let el = line.previousElementSibling; el?.classList.contains(HIDDEN);) {
+      el.classList.remove(HIDDEN);
+      first = el;
+      el = el.previousElementSibling;
+    }
+    // Used by the keyboard, the focus goes to the first message it showed, not to the page.
+    if (line === document.activeElement) {
+      first?.querySelector<HTMLElement>('.thread-message-header[tabindex]')?.focus();
+    }
+    line.remove();
+    e.preventDefault();
+    e.stopPropagation();
+  }
+
+  private _onAttachmentClick(e: MouseEvent): void {
+    const link = closestWithTag(e.target, 'A');
+    if (!link?.hasAttribute('download')) return;
+    e.preventDefault();
+    e.stopPropagation();
+    const message = this._getMessageForElement(link);
+    const partId = link.getAttribute('part-id');
+    if (!message || partId === null) return;
+    this._views.openAttachment(message, partId).catch((error: unknown) => {
+      console.error('Opening the attachment', error);
+      // A refusal names what was refused; the user should read it, not only the console.
+      if (error instanceof AttachmentRefusedError) window.alert(error.message);
+    });
+  }
+}
+
+/**
+ * The thread's messages as stored now, with their parts, in one query when nothing is cached (a
+ * thread from a list); a thread whose messages a star click cached reads them again first. A
+ * message still missing parts asks again as it renders.
+ */
+async function loadFresh(thread: Thread): Promise<void> {
+  if (thread.messages.length > 0) await thread.loadMessages(true);
+  await thread.loadParts();
+  if (thread.messages.length === 0) await thread.loadMessages(true);
+}
+
+function expander(n: number): HTMLElement {
+  const line = document.createElement('div');
+  line.className = EXPANDER;
+  line.setAttribute('role', 'button');
+  line.tabIndex = 0;
+  line.textContent = `Expand ${n} messages`;
+  return line;
+}
+
+function pageTop(element: Element): number {
+  return element.getBoundingClientRect().top + window.scrollY;
+}
+
+/**
+ * Scrolls the message to 100px below the window's top. The messages from it on, a screen's
+ * height of them, are laid out for real first: skipped while off-screen, each counts as 600px
+ * until shown, and a page that short would stop the scroll early, then grow under it.
+ */
+function scrollToMessage(element: HTMLElement): void {
+  let height = 0;
+  let el: Element | null = element;
+  while (el && height < window.innerHeight) {
+    if (el instanceof HTMLElement) {
+      el.style.contentVisibility = 'visible';
+      height += el.offsetHeight;
+    }
+    el = el.nextElementSibling;
+  }
+  window.scrollTo(0, Math.round(pageTop(element)) - 100);
+}

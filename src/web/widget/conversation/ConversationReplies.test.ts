@@ -1,0 +1,200 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DocumentDatabase } from '../../../database/DocumentDatabase';
+import { DeviceContacts } from '../../../device/contacts';
+import { memoryDatabase } from '../../../../test/support/testDatabase';
+import { messageDoc, threadDoc } from '../../../../test/support/testFixtures';
+import { Thread } from '../../../mail/Thread';
+import { UserConfig } from '../../../mail/UserConfig';
+import { ConversationPage, type ConversationViews } from './ConversationPage';
+import type { DraftMessageFocusEvent } from '../compose/DraftMessageWidget';
+import { RequestTokenFactory } from '../common/RequestToken';
+import { HTML, PLAIN, plainTextOf } from '../compose/draftLayout';
+import { loadPage } from '../../../../test/support/testPage';
+
+const me = new UserConfig('Me', 'me@example.com', true);
+let db: DocumentDatabase;
+
+const views: ConversationViews = {
+  createMessageView: (_page, message, element) => ({
+    render: () => {
+      element.setAttribute('message-id', message.id);
+      element.textContent = `view of ${message.subject}`;
+      return Promise.resolve();
+    },
+  }),
+  openAttachment: () => Promise.resolve(),
+  draftOptions: {
+    contacts: new DeviceContacts(null, false),
+    sanitizeOptions: { imageProxyHost: 'proxy.test' },
+  },
+};
+
+/** A stored, read inbox thread of two received messages, the second replying to the first. */
+async function received(): Promise<Thread> {
+  const id = 'thread-r';
+  await db.put(threadDoc(id, '2024-01-01T02:00:00', { _inbox: 2 }));
+  for (const i of [0, 1]) {
+    const doc = messageDoc({
+      id: `${id}-m${i}`,
+      threadId: id,
+      date: `2024-01-01T0${i + 1}:00:00`,
+      subject: i === 0 ? 'Lunch' : 'Re: Lunch',
+      parent: i === 0 ? null : `${id}-m0`,
+      partCount: 0,
+    });
+    await db.put({ ...doc, _rev: undefined });
+  }
+  return Thread.getForId(db, id);
+}
+
+/** What the conversation shows, in order: message views, editors by subject, placeholders. */
+function layout(): string[] {
+  return [...document.getElementById('page-thread-conversation')!.children].map((el) => {
+    if (el.classList.contains('thread-message') && el.querySelector('.compose-header')) {
+      return `editor ${el.querySelector('input')!.value}`;
+    }
+    return el.textContent ?? '';
+  });
+}
+
+beforeEach(() => {
+  loadPage();
+  vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  db = memoryDatabase();
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await db.destroy();
+});
+
+describe('replies in the conversation', () => {
+  it('opens each reply under its parent, after earlier replies, and shows a sent one in place', async () => {
+    const thread = await received();
+    const page = new ConversationPage(db, me, views);
+    const focus: (DraftMessageFocusEvent | null)[] = [];
+    page.onDraftMessageFocus.listen((e) => {
+      focus.push(e as DraftMessageFocusEvent | null);
+      page.toolbar.setActiveDraft(e);
+    });
+    await page.setThread(new RequestTokenFactory().getToken(), thread, '_inbox', 0);
+    const [first, second] = thread.messages;
+
+    page.replyTo(first!);
+    await vi.waitFor(() => expect(focus.at(-1)).toBeTruthy());
+    const reply = focus.at(-1)!.message;
+    expect(reply.doc.parent_message_id).toBe(first!.id);
+    page.replyTo(first!);
+    await vi.waitFor(() => expect(focus.at(-1)?.message).not.toBe(reply));
+    expect(layout()).toEqual([
+      'view of Lunch',
+      'editor Re: Lunch',
+      'DRAFT',
+      'editor Re: Lunch',
+      'DRAFT',
+      'view of Re: Lunch',
+    ]);
+    expect(page.activeDraftWidget?.inputTo.value.map(String)).toEqual([' <ann@example.com>']);
+
+    // The second reply goes out first: its editor closes and its view takes the placeholder.
+    const sent = focus.at(-1)!.message;
+    document.getElementById('thread-send')!.click();
+    await vi.waitFor(() => expect(layout()).toHaveLength(5));
+    expect(layout()).toEqual([
+      'view of Lunch',
+      'editor Re: Lunch',
+      'DRAFT',
+      'view of Re: Lunch',
+      'view of Re: Lunch',
+    ]);
+    expect(page.messageToElement.get(sent)?.getAttribute('message-id')).toBe(sent.id);
+    expect(sent.hasLabel('_outbox')).toBe(true);
+    // The first reply is still open: the toolbar stays in compose mode, on it.
+    expect(focus.at(-1)?.message).toBe(reply);
+    expect(document.getElementById('thread-send')!.classList.contains('hidden')).toBe(false);
+    expect(second!.isDraft).toBe(false);
+  });
+
+  it.each([
+    ['left until the editor shows', false],
+    ['saved at once', true],
+  ])('derives the plain text of a reply %s, never storing it empty', async (_name, isSaved) => {
+    const thread = await received();
+    const page = new ConversationPage(db, me, views);
+    await page.setThread(new RequestTokenFactory().getToken(), thread, '_inbox', 0);
+    page.replyTo(thread.messages[0]!);
+    await vi.waitFor(() => expect(page.activeDraftWidget?.content).toBeTruthy());
+    const widget = page.activeDraftWidget!;
+    const plain = () => widget.message.getPartByContentType(PLAIN)!.contentTextUtf8 ?? '';
+    // Until the first save, the HTML part holds the template.
+    const template = widget.message.getPartByContentType(HTML)!.contentTextUtf8!;
+    if (isSaved) {
+      await widget.save();
+      const stored = await Thread.getForId(db, thread.id);
+      await stored.loadMessages();
+      const message = stored.messages.find((m) => m.id === widget.message.id)!;
+      await message.loadParts();
+      expect(message.getPartByContentType(PLAIN)!.contentTextUtf8).toContain('wrote:');
+    } else {
+      await vi.waitFor(() => expect(plain()).toBe(plainTextOf(template)));
+    }
+    expect(plain()).toContain('wrote:');
+  });
+
+  it('Forward from the menu empties the recipients; Send then refuses and puts the focus in To', async () => {
+    const thread = await received();
+    const page = new ConversationPage(db, me, views);
+    page.onDraftMessageFocus.listen((e) => page.toolbar.setActiveDraft(e));
+    await page.setThread(new RequestTokenFactory().getToken(), thread, '_inbox', 0);
+    page.replyTo(thread.messages[0]!);
+    await vi.waitFor(() => expect(page.activeDraftWidget?.content).toBeDefined());
+    const widget = page.activeDraftWidget!;
+    const send = document.getElementById('thread-send')!;
+    expect(send.classList.contains('disabled')).toBe(false);
+    document.querySelector<HTMLElement>('#thread-forward a')!.click();
+    expect(widget.inputTo.value).toEqual([]);
+    expect(widget.inputSubject.value).toBe('Re: Lunch');
+    expect(send.classList.contains('disabled')).toBe(true);
+    send.click();
+    await vi.waitFor(() => expect(document.activeElement).toBe(widget.inputTo.editable));
+    expect(widget.messageElmt.querySelector('.compose-send-refusal')?.textContent).toMatch(
+      /Add a recipient/,
+    );
+    expect(widget.message.isStored).toBe(false);
+  });
+
+  it('Reply on a message whose parts have not all arrived says so on the message', async () => {
+    await db.put(threadDoc('thread-s', '2024-01-01T01:00:00', { _inbox: 1 }));
+    const doc = messageDoc({
+      id: 'thread-s-m0',
+      threadId: 'thread-s',
+      date: '2024-01-01T01:00:00',
+      partCount: 2,
+    });
+    await db.put({ ...doc, _rev: undefined });
+    const page = new ConversationPage(db, me, views);
+    const thread = await Thread.getForId(db, 'thread-s');
+    await page.setThread(new RequestTokenFactory().getToken(), thread, '_inbox', 0);
+    const element = page.messageToElement.get(thread.messages[0]!)!;
+    page.replyTo(thread.messages[0]!);
+    await vi.waitFor(() =>
+      expect(element.querySelector('[role="alert"]')?.textContent).toBe(
+        'This message has not fully arrived yet; it can be answered once it has.',
+      ),
+    );
+    expect(page.activeDraftWidget).toBeUndefined();
+  });
+
+  it('does not reply to a message of another thread than the one on show', async () => {
+    const thread = await received();
+    const other = Thread.compose(db);
+    const page = new ConversationPage(db, me, views);
+    await page.setThread(new RequestTokenFactory().getToken(), thread, '_inbox', 0);
+    const stranger = other.composeMessage(me);
+    page.replyTo(stranger);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(layout()).toEqual(['view of Lunch', 'view of Re: Lunch']);
+    expect(other.messages).toHaveLength(1);
+  });
+});
