@@ -6,7 +6,9 @@
 //
 //   npm run bench -- server
 import { randomUUID } from 'node:crypto';
+import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
 import { createAccount, type Account } from '../dev/accounts';
 import { couchFetch, couchRequest } from '../dev/couch';
 import { startServerProcess, type ServerProcess } from '../test/integration/serverProcess';
@@ -37,37 +39,62 @@ async function probe(other: Account): Promise<number> {
   return performance.now() - start;
 }
 
+// Another member's write and read every 50 ms, in a thread of its own: the benchmark's own work
+// (a thousand fetches, a body of 200 MB) does not delay it. Posts each probe's end and length.
+const PROBE_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { dbUrl, authorization } = workerData;
+const headers = { authorization, 'content-type': 'application/json' };
+let running = true;
+parentPort.on('message', () => (running = false));
+(async () => {
+  while (running) {
+    const start = performance.now();
+    const put = await fetch(dbUrl + '/probe-' + crypto.randomUUID(), { method: 'PUT', headers, body: '{"a":1}' });
+    await put.arrayBuffer();
+    const get = await fetch(dbUrl + '/source', { headers });
+    await get.arrayBuffer();
+    const end = performance.now();
+    parentPort.postMessage({ end: performance.timeOrigin + end, ms: end - start, ok: put.ok && get.ok });
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  parentPort.close();
+})();
+`;
+
+const clock = () => performance.timeOrigin + performance.now();
+
 /**
- * Probes every 50 ms while `load` runs and for `after` ms more; answers the latencies, and how
- * long after the load the last probe slower than the goal's fast read ended (0: none was).
+ * Probes while `load` runs and for `after` ms more; answers the latencies of the probes begun
+ * during the load and after it, and how long after the load the last probe slower than the
+ * goal's fast read ended (0: none was).
  */
 async function probeDuring(other: Account, load: () => Promise<unknown>, after: number) {
-  const during: number[] = [];
-  const later: number[] = [];
-  let phase: number[] | null = during;
-  let loadEnd = Infinity;
-  let lastSlowEnd = -Infinity;
-  const loop = (async () => {
-    while (phase) {
-      const target = phase;
-      const took = await probe(other);
-      target.push(took);
-      if (took >= GOALS.fastMs) lastSlowEnd = performance.now();
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  })();
-  const started = performance.now();
+  const samples: { end: number; ms: number; ok: boolean }[] = [];
+  const thread = new Worker(PROBE_THREAD, {
+    eval: true,
+    workerData: { dbUrl: other.dbUrl, authorization: other.authorization },
+  });
+  thread.on('message', (sample: { end: number; ms: number; ok: boolean }) => samples.push(sample));
+  const ended = once(thread, 'exit');
+  // The load starts once the probes run.
+  await once(thread, 'message');
+  const started = clock();
   await load();
-  loadEnd = performance.now();
-  phase = later;
+  const loadEnd = clock();
   await new Promise((r) => setTimeout(r, after));
-  phase = null;
-  await loop;
+  thread.postMessage('stop');
+  await ended;
+  if (samples.some((s) => !s.ok)) throw new Error("another member's probe was refused");
+  const begun = (s: { end: number; ms: number }) => s.end - s.ms;
+  const during = samples.filter((s) => begun(s) <= loadEnd && s.end >= started).map((s) => s.ms);
+  const later = samples.filter((s) => begun(s) > loadEnd).map((s) => s.ms);
+  const slowEnds = samples.filter((s) => s.ms >= GOALS.fastMs).map((s) => s.end);
   return {
     during,
     later,
     loadMs: loadEnd - started,
-    slowAfterMs: Math.max(0, lastSlowEnd - loadEnd),
+    slowAfterMs: Math.max(0, Math.max(...slowEnds) - loadEnd),
   };
 }
 
@@ -263,20 +290,20 @@ async function main() {
     ];
     for (const [title, send] of bodies) {
       let sent: { answer: string; ms: number } | undefined;
-      const { during } = await probeDuring(
+      const { during, later } = await probeDuring(
         other,
         async () => {
           sent = await send();
         },
-        0,
+        300,
       );
       const after = memory(server.pid);
-      const worst = Math.max(...during);
+      const worst = Math.max(...during, ...later);
       const alive = await probe(other).then(ms, (e: unknown) => `no answer: ${String(e)}`);
       console.log(
         `${title}: answered ${sent!.answer} in ${ms(sent!.ms)}; server memory ${mib(after.rss)}, ` +
           `peak ${mib(after.peak)}; next request ${alive}; ` +
-          `another member's write and read meanwhile, worst: ` +
+          `another member's write and read meanwhile and 0.3 s after, worst: ` +
           againstGoal(ms(worst), `<= ${GOALS.uploadWorstMs} ms`, worst <= GOALS.uploadWorstMs),
       );
     }
