@@ -20,8 +20,13 @@ export class ChangeFeedStream {
     done: this._controller.stream.done,
   };
 
-  constructor(db: PouchDB.Database<object>) {
-    this._feed = db.changes({ since: 'now', live: true, include_docs: false });
+  constructor(db: PouchDB.Database<object>, options: { since?: string; style?: 'all_docs' } = {}) {
+    this._feed = db.changes({
+      since: options.since ?? 'now',
+      live: true,
+      include_docs: false,
+      ...(options.style ? { style: options.style } : {}),
+    });
     const events = this._feed as unknown as Emitter;
     events.on('change', (change) => this._push(false, change));
     events.on('error', (error) => this._push(true, error));

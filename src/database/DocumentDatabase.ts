@@ -218,6 +218,38 @@ export class DocumentDatabase {
     return { rows: answer.results.map((r) => ({ id: r.id })), lastSeq: String(answer.last_seq) };
   }
 
+  /**
+   * Every leaf revision of the document, deleted ones too, each with its `_revisions` (its
+   * ancestry), and, when asked, its attachments' bytes as base64 `data`. `revs` names the
+   * leaves (or older revisions) wanted; a missing document or revision is left out.
+   */
+  async leaves(
+    id: string,
+    options: { revs?: string[]; attachments?: boolean } = {},
+  ): Promise<PlainMap[]> {
+    try {
+      const get = this.db.get.bind(this.db) as (id: string, o: object) => Promise<unknown>;
+      const sent = {
+        open_revs: options.revs ?? 'all',
+        revs: true,
+        attachments: options.attachments ?? false,
+      };
+      const answer = (await _futureify(get(id, sent))) as { ok?: object }[];
+      return answer.flatMap((row) => (row.ok ? [_jsonToPlain(row.ok) as PlainMap] : []));
+    } catch (e) {
+      if ((e as { status?: unknown }).status === 404) return [];
+      throw e;
+    }
+  }
+
+  /**
+   * Changes from `since` on, live, each with every leaf revision of its document (`style`
+   * "all_docs"), so that documents in conflict can be found.
+   */
+  leafChangeStream(since: string): Stream<unknown> {
+    return new ChangeFeedStream(this.db, { since, style: 'all_docs' }).stream;
+  }
+
   /** The database's current sequence, as decimal text like a changes page's `lastSeq`. */
   async updateSeq(): Promise<string> {
     const info = await _futureify(this.db.info());

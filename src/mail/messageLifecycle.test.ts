@@ -123,6 +123,8 @@ describe('compose and save', () => {
       attachment_count: 0,
       part_count: 4,
       parent_message_id: null,
+      // The parts' revisions just written: this version of the draft.
+      part_revs: Object.fromEntries(draft.parts!.map((p) => [p.id, p.rev])),
     });
     expect(written[5]).toEqual({
       type: 'thread',

@@ -59,6 +59,10 @@ async function writePartsAndMessage(thread: Thread, message: Message, now: Date)
     await part.save(thread.database, index, thread.id, message.id, now);
     last = index;
   }
+  // The revisions this version is made of: a conflict elsewhere is settled by them, all parts of
+  // one version together (draftConflicts). Sending writes every part anew (as every save does),
+  // so an edit made elsewhere meanwhile conflicts with the sent parts instead of extending them.
+  message.doc.part_revs = Object.fromEntries(parts.map((p) => [p.id, p.rev ?? null]));
   const result = await thread.database.put(message.doc);
   message.doc._rev = result.rev;
 }

@@ -6,6 +6,7 @@ import { DocumentDatabase, storageRefusals } from '../database/DocumentDatabase'
 import { StorageQuota } from '../database/StorageQuota';
 import { messageHeldBackBy } from '../mail/Part';
 import { SourceAuth, type LoginStorage } from '../mail/SourceAuth';
+import { DraftConflictWatcher } from '../mail/DraftConflictWatcher';
 import { returnUnsentToDrafts } from '../mail/unsentMessages';
 import { UserConfig } from '../mail/UserConfig';
 import { encodeUriParams } from '../text/encodeUriParams';
@@ -157,5 +158,11 @@ export async function runSource(source: SourceAuth, start: StartContext): Promis
     // Chromium's async stack traces give the chain of calls that led here.
     console.error('Showing the first page', e);
     throw e;
+  }
+  if (sync instanceof FullSync) {
+    // Drafts edited, sent or discarded on two devices apart are settled as they arrive.
+    new DraftConflictWatcher(local)
+      .start()
+      .catch((e: unknown) => console.error('Watching for draft conflicts', e));
   }
 }
