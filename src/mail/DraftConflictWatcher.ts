@@ -23,6 +23,8 @@ function isLeafChange(value: unknown): value is LeafChange {
 export class DraftConflictWatcher {
   private _feed: Subscription | undefined;
   private readonly _waiting = new Set<string>();
+  // Documents a settling waits for, by id, with the draft that waits.
+  private readonly _awaited = new Map<string, string>();
   private _running: Promise<void> | undefined;
   private _seq: string | undefined;
   private _savedAt = 0;
@@ -64,6 +66,11 @@ export class DraftConflictWatcher {
     this._seq = String(change.seq);
     // Only a document with more than one leaf can be in conflict.
     if (change.changes.length > 1) this._waiting.add(change.id);
+    const waiting = this._awaited.get(change.id);
+    if (waiting !== undefined) {
+      this._awaited.delete(change.id);
+      this._waiting.add(waiting);
+    }
     this._running ??= this._drain().finally(() => (this._running = undefined));
   }
 
@@ -86,10 +93,14 @@ export class DraftConflictWatcher {
     const leaves = await this._database.leaves(id);
     if (!needsSettling(leaves)) return;
     const doc = leaves.find((l) => typeof l.type === 'string');
-    if (doc?.type === 'message') await settleDraft(this._database, id);
-    else if (doc?.type === 'message-part' && typeof doc.message_id === 'string') {
-      await settleDraft(this._database, doc.message_id);
-    } else if (doc?.type === 'thread') await settleThread(this._database, id);
+    if (doc?.type === 'thread') return settleThread(this._database, id);
+    const messageId =
+      doc?.type === 'message' ? id : doc?.type === 'message-part' ? doc.message_id : undefined;
+    if (typeof messageId !== 'string') return;
+    const result = await settleDraft(this._database, messageId);
+    if (result && 'awaited' in result) {
+      for (const part of result.awaited) this._awaited.set(part, messageId);
+    }
   }
 
   private async _saveCheckpoint(): Promise<void> {

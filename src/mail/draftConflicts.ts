@@ -26,6 +26,11 @@ export interface DraftResolution {
   copies: string[];
 }
 
+/** Not settled yet: some documents of a version have not arrived; these part ids are awaited. */
+export interface DraftAwaited {
+  awaited: string[];
+}
+
 const RANK: Record<VersionKind, number> = { sent: 2, discarded: 1, draft: 0 };
 const PARTS_VIEW = 'mail2/message-parts';
 
@@ -155,6 +160,24 @@ function byTime(a: Doc, b: Doc): number {
   return ta < tb ? 1 : ta > tb ? -1 : 0;
 }
 
+/**
+ * Replication brings a version's documents one by one: settling before they are all here would
+ * take a part of a version not yet seen for a stray and delete it. So a part that a version
+ * names must be here, and every live leaf of a part must belong to a version that is here
+ * (named by it, or written after the revision it names). Answers the part ids still awaited.
+ */
+function awaitedParts(versions: readonly Doc[], partLeaves: ReadonlyMap<string, Doc[]>): string[] {
+  if (versions.some((v) => partRevs(v) === undefined)) return [];
+  const awaited: string[] = [];
+  for (const [id, leaves] of partLeaves) {
+    const named = versions.flatMap((v) => partRevs(v)?.[id] ?? []);
+    const missing = leaves.length === 0 && named.length > 0;
+    const stray = leaves.some((l) => isLive(l) && !named.some((rev) => descendsFrom(l, rev)));
+    if (missing || stray) awaited.push(id);
+  }
+  return awaited;
+}
+
 /** What a reader sees of a version: recipients, subject, and each part's text or file. */
 function contentOf(message: Doc, parts: ReadonlyMap<string, Doc | undefined>): string {
   const list = [...parts.values()]
@@ -264,7 +287,7 @@ async function putOrRead(database: DocumentDatabase, doc: Doc): Promise<string> 
 export async function resolveDraft(
   database: DocumentDatabase,
   messageId: string,
-): Promise<DraftResolution | undefined> {
+): Promise<DraftResolution | DraftAwaited | undefined> {
   const leaves = await database.leaves(messageId);
   const versions = leaves.filter((l) => versionKind(l) !== undefined);
   if (!versions.some(isOwnOutgoing)) return undefined;
@@ -291,6 +314,8 @@ export async function resolveDraft(
     return parts;
   };
   if (!needsSettling(leaves) && ![...partLeaves.values()].some(needsSettling)) return undefined;
+  const awaited = awaitedParts(versions, partLeaves);
+  if (awaited.length > 0) return { awaited };
   const keptParts = await partsOf(chosen);
   const live = leaves.filter(isLive);
 
@@ -335,7 +360,7 @@ export async function resolveDraft(
 export async function settleDraft(
   database: DocumentDatabase,
   messageId: string,
-): Promise<DraftResolution | undefined> {
+): Promise<DraftResolution | DraftAwaited | undefined> {
   const leaves = await database.leaves(messageId);
   const threadId = leaves.map((l) => l.thread_id).find((t) => typeof t === 'string');
   if (typeof threadId !== 'string') return undefined;

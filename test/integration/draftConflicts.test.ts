@@ -118,7 +118,7 @@ describe('a draft edited on two devices apart, over the sync server', () => {
         expect(messages).toHaveLength(2);
         return docs;
       },
-      { timeout: 30_000, interval: 300 },
+      { timeout: 20_000, interval: 300 },
     );
     const partsOf = (id: unknown) => settled.filter((d) => d.message_id === id);
     const text = (id: unknown, type: string) =>
