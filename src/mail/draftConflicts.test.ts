@@ -6,7 +6,7 @@ import { settleDraft } from './draftConflicts';
 import type { Doc } from './fields';
 import { LabelKeys } from './Label';
 import type { Message } from './Message';
-import { memoryDatabase } from './testDatabase';
+import { memoryDatabase } from '../../test/support/testDatabase';
 import { Thread } from './Thread';
 import { UserConfig } from './UserConfig';
 import { UserPair } from './UserPair';
