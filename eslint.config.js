@@ -1,6 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
-import importX from 'eslint-plugin-import-x';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 
 const ALL = ['database', 'mail', 'text', 'device', 'dialogs', 'search', 'web'];
 // What each layer may import of ours; imports point down only, and pages never import pages.
@@ -23,6 +23,32 @@ zones.push({
   except: ['./widget'],
   message: 'widgets do not import the application shell',
 });
+// Screens never import screens; the App routes between them. Outside, the widgets are Widget.ts.
+const W = './src/web/widget';
+zones.push(
+  {
+    target: `${W}/list`,
+    from: `${W}/conversation`,
+    message: 'list/ does not import conversation/',
+  },
+  {
+    target: `${W}/conversation`,
+    from: `${W}/list`,
+    message: 'conversation/ does not import list/',
+  },
+  { target: `${W}/compose`, from: `${W}/list`, message: 'compose/ does not import list/' },
+  {
+    target: `${W}/common`,
+    from: [`${W}/list`, `${W}/conversation`, `${W}/compose`],
+    message: 'common/ imports none of the screens',
+  },
+  {
+    target: ['./src/web/*.ts', './src/web/sync', './bench', './test', './dev'],
+    from: W,
+    except: ['./Widget.ts'],
+    message: 'outside the widgets, import them from Widget.ts',
+  },
+);
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'bench/out/**'] },
@@ -30,6 +56,8 @@ export default tseslint.config(
   ...tseslint.configs.recommendedTypeChecked,
   {
     plugins: { 'import-x': importX },
+    // Without a resolver that knows .ts, no import resolves and the zones check nothing.
+    settings: { 'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js'] })] },
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },

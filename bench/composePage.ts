@@ -7,8 +7,7 @@ import { DeviceContacts } from '../src/device/contacts';
 import { Thread } from '../src/mail/Thread';
 import { UserConfig } from '../src/mail/UserConfig';
 import { parseAndFix } from '../src/text/text';
-import { addDraftLayout, plainTextOf } from '../src/web/widget/compose/draftLayout';
-import { DraftMessageWidget } from '../src/web/widget/compose/DraftMessageWidget';
+import { addDraftLayout, DraftMessageWidget, plainTextOf } from '../src/web/widget/Widget';
 import { newsletter } from './textPage';
 
 const me = new UserConfig('Bench Writer', 'writer@example.test', true);

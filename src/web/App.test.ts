@@ -4,13 +4,13 @@ import { EventStream, type Stream } from '../database/EventStream';
 import { MemoryCredentialStore } from '../mail/CredentialStore';
 import { App } from './App';
 import type { Thread } from '../mail/Thread';
-import type { DraftFocus } from './widget/conversation/ConversationToolbar';
 import {
+  type DraftFocus,
   LabelActivateEvent,
   SearchActivateEvent,
   ThreadActivateEvent,
   ThreadDiscardEvent,
-} from './widget/common/navigation';
+} from './widget/Widget';
 import type {
   AppParts,
   LabelActivate,

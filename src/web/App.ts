@@ -1,7 +1,7 @@
 // The one application object: builds the pages and routes every navigation between them, keeping
 // the navigation state in the page URL so that Back and Forward replay it.
 import { parseSkip } from './parseSkip';
-import { SearchActivateEvent, ThreadActivateEvent } from './widget/common/navigation';
+import { SearchActivateEvent, ThreadActivateEvent } from './widget/Widget';
 import type {
   AppParts,
   AppSourceAuth,

@@ -3,13 +3,13 @@
 import type { Stream } from '../database/EventStream';
 import type { LoginStorage } from '../mail/SourceAuth';
 import type { Thread } from '../mail/Thread';
-import type { DraftFocus } from './widget/conversation/ConversationToolbar';
 import type {
+  DraftFocus,
   LabelActivateEvent,
   SearchActivateEvent,
   ThreadActivateEvent,
   ThreadDiscardEvent,
-} from './widget/common/navigation';
+} from './widget/Widget';
 
 export type ThreadActivate = ThreadActivateEvent;
 export type SearchActivate = SearchActivateEvent;

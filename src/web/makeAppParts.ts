@@ -9,18 +9,24 @@ import { Thread } from '../mail/Thread';
 import type { UserConfig } from '../mail/UserConfig';
 import { encodeUriParams } from '../text/encodeUriParams';
 import type { AppParts } from './appParts';
-import { openAttachment } from './widget/conversation/attachmentOpener';
-import { ConversationPage } from './widget/conversation/ConversationPage';
-import { DraftJournal } from './widget/compose/draftJournal';
-import { FixedHeader } from './widget/list/FixedHeader';
-import { isProduction, panicFor } from './widget/common/panic';
-import { RequestTokenFactory, isTokenExpired } from './widget/common/RequestToken';
-import { Sidebar } from './widget/list/Sidebar';
-import { ThreadsPage } from './widget/list/ThreadsPage';
-import { TimeUpdate } from './widget/common/TimeUpdate';
-import { MessageWidget } from './widget/conversation/MessageWidget';
-import { composeNewThread } from './widget/compose/newDrafts';
-import { getQueryParam, setUrl, urlQuery } from './widget/common/url';
+import {
+  composeNewThread,
+  ConversationPage,
+  DraftJournal,
+  FixedHeader,
+  getQueryParam,
+  isProduction,
+  isTokenExpired,
+  MessageWidget,
+  openAttachment,
+  panicFor,
+  RequestTokenFactory,
+  setUrl,
+  Sidebar,
+  ThreadsPage,
+  TimeUpdate,
+  urlQuery,
+} from './widget/Widget';
 
 export function makeAppParts(loginStorage: LoginStorage): AppParts<DocumentDatabase, UserConfig> {
   const shell = detectShell();

@@ -10,10 +10,13 @@ import { DraftConflictWatcher } from '../mail/DraftConflictWatcher';
 import { returnUnsentToDrafts } from '../mail/unsentMessages';
 import { UserConfig } from '../mail/UserConfig';
 import { encodeUriParams } from '../text/encodeUriParams';
-import { Banners } from './widget/list/Banners';
-import { DraftJournal, replayDraftJournal } from './widget/compose/draftJournal';
-import { installKeyboardActivation } from './widget/common/keyboardActivation';
-import { getQueryParam } from './widget/common/url';
+import {
+  Banners,
+  DraftJournal,
+  getQueryParam,
+  installKeyboardActivation,
+  replayDraftJournal,
+} from './widget/Widget';
 import { App } from './App';
 import { makeAppParts } from './makeAppParts';
 import { LoginWidget, type SignInAgain } from './LoginWidget';

@@ -1,6 +1,7 @@
-// The screens' library: navigation records, request tokens, the page URL, shared helpers, date
-// labels, the fixed header, banners, sidebar and the thread list page.
-export { Banners, type BannerName } from './list/Banners';
+// The widgets' entry: what the shell, the benchmarks and the test pages use of the screens.
+// Inside, list/ and conversation/ do not import each other, compose/ does not import list/, and
+// common/ imports none of them.
+export { Disposables } from './common/Disposables';
 export {
   closestWithAttribute,
   closestWithClass,
@@ -8,7 +9,7 @@ export {
   formatSizeBytes,
   prettyUserList,
 } from './common/dom';
-export { FixedHeader, type PageName, type UnreadCountSource } from './list/FixedHeader';
+export { installKeyboardActivation } from './common/keyboardActivation';
 export {
   LabelActivateEvent,
   SearchActivateEvent,
@@ -22,8 +23,22 @@ export {
   RequestTokenExpiredError,
   RequestTokenFactory,
 } from './common/RequestToken';
+export { formatDuration, fullUtcText, TimeUpdate } from './common/TimeUpdate';
+export { getQueryParam, QueryFormatError, setUrl, urlQuery, type UrlState } from './common/url';
+
+export { Banners, type BannerName } from './list/Banners';
+export { FixedHeader, type PageName, type UnreadCountSource } from './list/FixedHeader';
 export { Sidebar } from './list/Sidebar';
 export { renderSenders, renderThread } from './list/threadRow';
 export { ThreadsPage, type ThreadSearch } from './list/ThreadsPage';
-export { formatDuration, fullUtcText, TimeUpdate } from './common/TimeUpdate';
-export { getQueryParam, QueryFormatError, setUrl, urlQuery, type UrlState } from './common/url';
+
+export { openAttachment } from './conversation/attachmentOpener';
+export { ConversationPage } from './conversation/ConversationPage';
+export { type DraftFocus } from './conversation/ConversationToolbar';
+export { HtmlWidget } from './conversation/HtmlWidget';
+export { MessageWidget } from './conversation/MessageWidget';
+
+export { DraftJournal, replayDraftJournal } from './compose/draftJournal';
+export { addDraftLayout, plainTextOf } from './compose/draftLayout';
+export { DraftMessageWidget } from './compose/DraftMessageWidget';
+export { composeNewThread } from './compose/newDrafts';

@@ -9,11 +9,14 @@ import { DeviceFiles } from '../../../src/device/files';
 import { detectShell } from '../../../src/device/shell';
 import type { Message } from '../../../src/mail/Message';
 import { Thread } from '../../../src/mail/Thread';
-import { openAttachment } from '../../../src/web/widget/conversation/attachmentOpener';
-import { Disposables } from '../../../src/web/widget/common/Disposables';
-import { closestWithAttribute, closestWithTag } from '../../../src/web/widget/common/dom';
-import { HtmlWidget } from '../../../src/web/widget/conversation/HtmlWidget';
-import { MessageWidget } from '../../../src/web/widget/conversation/MessageWidget';
+import {
+  closestWithAttribute,
+  closestWithTag,
+  Disposables,
+  HtmlWidget,
+  MessageWidget,
+  openAttachment,
+} from '../../../src/web/widget/Widget';
 
 const files = new FakeFileSystem();
 const opener = new FakeFileOpener();
