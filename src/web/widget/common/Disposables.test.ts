@@ -29,4 +29,29 @@ describe('Disposables', () => {
     owner.add({ cancel });
     expect(cancel).toHaveBeenCalledOnce();
   });
+
+  it('delete ends one item early and forgets it, so its owner does not grow with spent ones', () => {
+    const owner = new Disposables();
+    const spent = vi.fn();
+    const kept = vi.fn();
+    owner.add(spent);
+    owner.add(kept);
+    owner.delete(spent);
+    owner.delete(spent);
+    expect(spent).toHaveBeenCalledOnce();
+    owner.dispose();
+    expect(spent).toHaveBeenCalledOnce();
+    expect(kept).toHaveBeenCalledOnce();
+  });
+
+  it('its signal aborts when it is disposed, and is born aborted after', () => {
+    const owner = new Disposables();
+    const signal = owner.signal;
+    expect(signal.aborted).toBe(false);
+    owner.dispose();
+    expect(signal.aborted).toBe(true);
+    const late = new Disposables();
+    late.dispose();
+    expect(late.signal.aborted).toBe(true);
+  });
 });

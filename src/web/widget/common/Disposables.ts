@@ -1,5 +1,6 @@
 // What a page or widget starts for the thing on show (subscriptions, DOM listeners, timers,
-// object URLs), ended together in one call so that nothing outlives it.
+// object URLs), ended together in one call so that nothing outlives it; reads and fetches that
+// take a signal are aborted with it.
 import type { Subscription } from '../../../database/EventStream';
 
 export interface Disposable {
@@ -11,12 +12,28 @@ type Item = Disposable | Subscription | (() => void);
 export class Disposables implements Disposable {
   private _items: Item[] = [];
   private _disposed = false;
+  private _abort: AbortController | undefined;
 
   /** Keeps `item` to end with the rest; after `dispose` it is ended at once. */
   add<T extends Item>(item: T): T {
     if (this._disposed) end(item);
     else this._items.push(item);
     return item;
+  }
+
+  /** Ends `item` now and forgets it, for what ends before its owner does (a timer that ran). */
+  delete(item: Item): void {
+    const i = this._items.indexOf(item);
+    if (i < 0) return;
+    this._items.splice(i, 1);
+    end(item);
+  }
+
+  /** Aborted when this lifetime ends (already aborted once it has). */
+  get signal(): AbortSignal {
+    this._abort ??= new AbortController();
+    if (this._disposed) this._abort.abort();
+    return this._abort.signal;
   }
 
   get isDisposed(): boolean {
@@ -35,6 +52,7 @@ export class Disposables implements Disposable {
         console.error(error);
       }
     }
+    this._abort?.abort();
   }
 }
 

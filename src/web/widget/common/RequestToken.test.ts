@@ -11,8 +11,11 @@ describe('request tokens', () => {
     expect(() => first.check()).not.toThrow();
     let expired = 0;
     first.onExpire.listen(() => expired++);
+    const signal = first.signal;
     const second = factory.getToken();
     expect(first.isExpired).toBe(true);
+    expect(signal.aborted).toBe(true);
+    expect(second.signal.aborted).toBe(false);
     expect(() => first.check()).toThrow(RequestTokenExpiredError);
     expect(() => second.check()).not.toThrow();
     await first.onExpire.done;

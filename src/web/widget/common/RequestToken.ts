@@ -1,6 +1,7 @@
 // Request tokens: every page load holds one and checks it after each wait, so that a load a newer
 // navigation has superseded never touches the page.
 import { AsyncBroadcast, type Stream } from '../../../database/EventStream';
+import { Disposables } from './Disposables';
 
 export class RequestTokenExpiredError extends Error {
   constructor() {
@@ -13,6 +14,7 @@ export class RequestToken {
   private readonly _onExpire = new AsyncBroadcast<void>();
   /** One empty event when the token expires, then the stream closes. */
   readonly onExpire: Stream<void> = this._onExpire.stream;
+  private readonly _lifetime = new Disposables();
 
   constructor(
     private readonly _factory: RequestTokenFactory,
@@ -27,12 +29,18 @@ export class RequestToken {
     return this._value !== this._factory.serial;
   }
 
+  /** Aborted when the token expires, for the reads of a load that can be cancelled. */
+  get signal(): AbortSignal {
+    return this._lifetime.signal;
+  }
+
   /** Throws RequestTokenExpiredError once a newer token has been taken from the factory. */
   check(): void {
     if (this.isExpired) throw new RequestTokenExpiredError();
   }
 
   _expire(): void {
+    this._lifetime.dispose();
     this._onExpire.add();
     this._onExpire.close();
   }

@@ -403,6 +403,14 @@ describe('suggestions', () => {
     expect(isOpen()).toBe(false);
   });
 
+  it('keeps nothing of the key presses it has done with (1,000 keys held 1,000 spent timers)', async () => {
+    make();
+    const held = (widget as unknown as { _own: { _items: unknown[] } })._own._items;
+    const before = held.length;
+    for (let i = 0; i < 1000; i++) await type('x');
+    expect(held.length).toBe(before);
+  });
+
   it('Down and Up move through the list for a screen reader too, and Enter picks', async () => {
     make();
     await type('ad');

@@ -76,9 +76,9 @@ export class EmailInputWidget {
   readonly popover: HTMLDivElement;
   private globalSub: Disposable | undefined;
   private readonly _own = new Disposables();
-  // Bumped by every key press and every closing of the list, so that an answer that comes back
-  // after a newer key press, or after the list was closed, is dropped.
-  private _generation = 0;
+  // What the last key press started (its refresh timer, the search it waits on), ended by a newer
+  // key press or the closing of the list, so that an answer that comes back after them is dropped.
+  private _lookup = this._own.add(new Disposables());
   // The suggestion the arrow keys are on, which Enter picks; none at first.
   private _activeItem: HTMLElement | undefined;
 
@@ -219,7 +219,7 @@ export class EmailInputWidget {
   }
 
   _hidePopover(): void {
-    this._generation++;
+    this._nextLookup();
     this.popover.classList.add('hidden');
     this.editable.setAttribute('aria-expanded', 'false');
     this._setActiveItem(undefined);
@@ -251,26 +251,31 @@ export class EmailInputWidget {
       e.preventDefault();
     }
     // The refresh runs once the key has had its effect on the typed text.
-    const generation = ++this._generation;
+    const lookup = this._nextLookup();
     const timer = setTimeout(() => {
-      timers.dispose();
-      this._refresh(generation).catch((error: unknown) =>
-        console.error('Contact suggestions:', error),
-      );
+      lookup.delete(pending);
+      this._refresh(lookup).catch((error: unknown) => console.error('Contact suggestions:', error));
     }, 0);
-    const timers = this._own.add({ dispose: () => clearTimeout(timer) });
+    const pending = lookup.add({ dispose: () => clearTimeout(timer) });
     e.stopPropagation();
   }
 
-  private async _refresh(generation: number): Promise<void> {
-    if (generation !== this._generation) return;
+  // Ends the lookup under way and starts the next one in its place, so the field holds one.
+  private _nextLookup(): Disposables {
+    this._own.delete(this._lookup);
+    this._lookup = this._own.add(new Disposables());
+    return this._lookup;
+  }
+
+  private async _refresh(lookup: Disposables): Promise<void> {
+    if (lookup.isDisposed) return;
     const filter = this._typed;
     if (filter.length <= 1) {
       this._hidePopover();
       return;
     }
     const contacts = await this._contacts.find(filter);
-    if (generation !== this._generation || this._own.isDisposed) return;
+    if (lookup.isDisposed) return;
     this._fillPopover(contacts);
     this.popover.classList.remove('hidden');
     this.editable.setAttribute('aria-expanded', 'true');
