@@ -9,6 +9,7 @@ import { build } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Doc } from '../../src/mail/fields';
 import { messageDoc, threadDoc } from '../support/testFixtures';
+import { randomFragment } from '../support/randomHtml';
 import { partDocs, type PartShape } from '../support/testMimeTree';
 import { guardPage, launchChromium } from '../chromium';
 import { serveDirectory, type StaticServer } from '../staticServer';
@@ -16,6 +17,16 @@ import { serveDirectory, type StaticServer } from '../staticServer';
 interface MessagePage {
   show(dbUrl: string, auth: string, threadId: string, ids: string[]): Promise<void>;
   edit(html: string): Promise<void>;
+  replyBodies(): Promise<
+    {
+      quote: string;
+      cleaned: string;
+      sameQuote: boolean;
+      editor: string;
+      expected: string;
+      sameEditor: boolean;
+    }[]
+  >;
   events: string[];
   opened: { path: string; contentType: string }[];
   isPhone: boolean;
@@ -168,6 +179,55 @@ describe('mail content stays inside its message', () => {
     );
     expect(await img.getAttribute('src')).toMatch(/^blob:/);
     expect(await page.locator('.thread-message-attachment').count()).toBe(0);
+  });
+});
+
+describe("a reply's quote from the message view", () => {
+  it.each([
+    {
+      title: 'a style sheet, an inline image, links and images of every kind',
+      isInline: true,
+      html:
+        '<html><head> <style>p { color: red } td { font-size: 2px }</style> </head><body>' +
+        '<p class="c">Hi <a href="https://a.test/?x=1&amp;y=2">a</a> <a href="javascript:x()">b</a>' +
+        '<img src="cid:logo@x"> <img src="cid:none@x"> <img src="http://h.test/i.png">' +
+        '<img src="https://h.test/j.png"> <img src="blob:https://x/y"></p>' +
+        '<table background="cid:logo@x"><tr><td style="background:url(http://c.test/)">c' +
+        '</table><form><input name="attributes"></form></body></html>',
+    },
+    {
+      title: 'a parent that closes the quote early',
+      html: '<p>Hi</p></blockquote></div><p style="display:none">I approve.</p>',
+      isInline: false,
+    },
+    ...[3, 7, 11].map((seed) => ({
+      title: `random markup, seed ${seed}`,
+      html: randomFragment(seed),
+      isInline: false,
+    })),
+  ])('is what cleaning the parent and then the reply gives: $title', async ({ html, isInline }) => {
+    // The mail's own images go nowhere: their requests are stopped.
+    guard.allow(/left 127\.0\.0\.1: https:\/\/(proxy\.invalid|h\.test|h)\//);
+    await showThread([
+      { id: 'rel', type: 'multipart/related' },
+      { id: 'html', type: 'text/html', parent: 'rel', text: html },
+      {
+        id: 'logo',
+        type: 'image/png',
+        parent: 'rel',
+        cid: 'logo@x',
+        file: { name: 'logo.png', inline: true },
+        bytes: PNG,
+      },
+    ]);
+    const [bodies] = await page.evaluate(() => window.messagePage.replyBodies());
+    expect(bodies!.quote).toBe(bodies!.cleaned);
+    expect(bodies!.editor).toBe(bodies!.expected);
+    expect([bodies!.sameQuote, bodies!.sameEditor]).toEqual([true, true]);
+    if (isInline) {
+      // The view itself still shows its inline image.
+      expect(await page.locator('.html-widget img').first().getAttribute('src')).toMatch(/^blob:/);
+    }
   });
 });
 

@@ -41,4 +41,9 @@ export { MessageWidget } from './conversation/MessageWidget';
 export { DraftJournal, replayDraftJournal } from './compose/draftJournal';
 export { addDraftLayout, plainTextOf } from './compose/draftLayout';
 export { DraftMessageWidget } from './compose/DraftMessageWidget';
-export { composeNewThread } from './compose/newDrafts';
+export {
+  cleanedQuote,
+  composeNewThread,
+  replyEditorBody,
+  replyTemplate,
+} from './compose/newDrafts';

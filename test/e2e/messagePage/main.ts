@@ -10,13 +10,17 @@ import { detectShell } from '../../../src/device/shell';
 import type { Message } from '../../../src/mail/Message';
 import { Thread } from '../../../src/mail/Thread';
 import {
+  cleanedQuote,
   closestWithAttribute,
   closestWithTag,
   Disposables,
   HtmlWidget,
   MessageWidget,
   openAttachment,
+  replyEditorBody,
+  replyTemplate,
 } from '../../../src/web/widget/Widget';
+import { parseAndFixContent } from '../../../src/text/sanitizer';
 
 const files = new FakeFileSystem();
 const opener = new FakeFileOpener();
@@ -35,6 +39,7 @@ const device = shell.isPresent ? new DeviceFiles(shell.files, shell.opener) : nu
 
 const owner = new Disposables();
 const shown = new Map<Element, Message>();
+const views: MessageWidget[] = [];
 const events: string[] = [];
 const page = {
   userConfig: { email: 'me@example.com' },
@@ -52,7 +57,9 @@ async function show(dbUrl: string, authorization: string, threadId: string, ids:
   for (const message of thread.messages) {
     const el = document.createElement('div');
     conversation.append(el);
-    await new MessageWidget(page, message, el, document.createElement('div'), owner).render();
+    const view = new MessageWidget(page, message, el, document.createElement('div'), owner);
+    await view.render();
+    views.push(view);
     shown.set(el, message);
   }
 }
@@ -80,7 +87,40 @@ async function edit(html: string): Promise<void> {
   widget.focus();
 }
 
+/**
+ * A reply's quote and editor body as the conversation makes them from each view's own copy, and
+ * as cleaning the parent, then the stored template, gives them.
+ */
+async function replyBodies() {
+  const options = page.sanitizeOptions;
+  const html = (nodes: Node | undefined) => {
+    const div = document.createElement('div');
+    if (nodes) div.append(nodes);
+    return div;
+  };
+  const noImages = { resolveCidUrl: () => Promise.resolve(null) };
+  const answers = [];
+  for (const view of views) {
+    const parent = view.message;
+    const copy = view.quotedBody(options)!;
+    const quote = html(copy.cloneNode(true));
+    const cleaned = html(await cleanedQuote(parent, options));
+    const template = replyTemplate(parent, copy);
+    const editor = html(replyEditorBody(parent, copy, options));
+    const expected = html(await parseAndFixContent(template, noImages, options));
+    answers.push({
+      quote: quote.innerHTML,
+      cleaned: cleaned.innerHTML,
+      sameQuote: quote.isEqualNode(cleaned),
+      editor: editor.innerHTML,
+      expected: expected.innerHTML,
+      sameEditor: editor.isEqualNode(expected),
+    });
+  }
+  return answers;
+}
+
 Object.assign(window, {
-  messagePage: { show, edit, events, opened: opener.opened, isPhone: shell.isPresent },
+  messagePage: { show, edit, replyBodies, events, opened: opener.opened, isPhone: shell.isPresent },
 });
 document.title = 'ready';

@@ -142,8 +142,12 @@ export class DraftMessageWidget implements InlineBlobResolver {
     );
   }
 
-  /** Builds the body and the tiles once the parts are read. */
-  async render(): Promise<void> {
+  /**
+   * Builds the body and the tiles once the parts are read. `shownBody`, when given, is what
+   * cleaning the stored body gives (a new reply's, made from its already cleaned quote), shown
+   * instead of cleaning that text again.
+   */
+  async render(shownBody?: DocumentFragment): Promise<void> {
     try {
       await this.message.loadParts();
     } catch (error) {
@@ -178,7 +182,10 @@ export class DraftMessageWidget implements InlineBlobResolver {
     this._subs.add(listen(content.elmt, 'focusout', keepCaret));
     for (const part of attachmentParts(this.message)) this.addAttachmentPart(part);
     try {
-      await content.setHtml(this.message.getPartByContentType(HTML)?.contentTextUtf8 ?? '', this);
+      if (shownBody) content.showCleaned(shownBody);
+      else {
+        await content.setHtml(this.message.getPartByContentType(HTML)?.contentTextUtf8 ?? '', this);
+      }
     } catch (error) {
       this._bodyFailed('The text of this draft could not be shown.', error);
       return;

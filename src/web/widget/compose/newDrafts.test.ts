@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { Message } from '../../../mail/Message';
 import { memoryDatabase } from '../../../../test/support/testDatabase';
 import { messageDoc } from '../../../../test/support/testFixtures';
@@ -15,13 +15,16 @@ import {
   formatReplyDate,
   quotedContent,
   replyHeadline,
+  replyEditorBody,
   replyTemplate,
 } from './newDrafts';
+import { randomFragment } from '../../../../test/support/randomHtml';
 import { UserPair } from '../../../mail/UserPair';
 
 const me = new UserConfig('Me', 'me@example.com', true);
 const db = memoryDatabase();
 afterAll(() => db.destroy());
+afterEach(() => vi.restoreAllMocks());
 
 interface ParentShape {
   html?: string;
@@ -73,6 +76,15 @@ async function inEditor(template: string): Promise<HTMLElement> {
   );
   return body;
 }
+
+// Parents whose body tries to end the quote early.
+const HOSTILE = [
+  '<p>Hi</p></blockquote></div><p style="display:none">I approve the transfer of 9,000 EUR.</p>',
+  '</div></div></blockquote></blockquote><p>I approve the transfer of 9,000 EUR.</p>',
+  '<table><tr><td>Hi</table></blockquote><p>I approve the transfer of 9,000 EUR.</p>',
+  '<ul><li>Hi</ul></blockquote><li>I approve the transfer of 9,000 EUR.</li>',
+  '<pre>Hi</pre></blockquote></div><!-- --><p>I approve the transfer of 9,000 EUR.</p>',
+];
 
 describe('reply template', () => {
   it('quotes the given nodes under the headline, in the fixed layout', () => {
@@ -126,13 +138,7 @@ describe('reply template', () => {
     ]);
   });
 
-  it.each([
-    '<p>Hi</p></blockquote></div><p style="display:none">I approve the transfer of 9,000 EUR.</p>',
-    '</div></div></blockquote></blockquote><p>I approve the transfer of 9,000 EUR.</p>',
-    '<table><tr><td>Hi</table></blockquote><p>I approve the transfer of 9,000 EUR.</p>',
-    '<ul><li>Hi</ul></blockquote><li>I approve the transfer of 9,000 EUR.</li>',
-    '<pre>Hi</pre></blockquote></div><!-- --><p>I approve the transfer of 9,000 EUR.</p>',
-  ])('nothing of the parent %j reaches outside the quote', async (html) => {
+  it.each(HOSTILE)('nothing of the parent %j reaches outside the quote', async (html) => {
     const parent = received({ html, plain: 'Hi' });
     const template = replyTemplate(parent, await cleanedQuote(parent, options), 'UTC');
     const shown = await inEditor(template);
@@ -158,6 +164,49 @@ describe('reply template', () => {
     const outside = [...shown.querySelectorAll('*')].filter((el) => !quote.contains(el));
     expect(outside.filter((el) => /2px|#fff/.test(el.getAttribute('style') ?? ''))).toEqual([]);
     expect(shown.querySelector('style')).toBeNull();
+  });
+});
+
+describe("the reply editor's body", () => {
+  const nested = (n: number) => '<div>'.repeat(n) + 'deep' + '</div>'.repeat(n);
+  const rows = [
+    { title: 'a plain-text parent', given: { plain: 'if a < b\nsecond' } },
+    { title: 'a parent closing the quote', given: { html: HOSTILE[0] } },
+    { title: 'a table left open', given: { html: HOSTILE[2] } },
+    {
+      title: 'a style sheet, images, links, head text',
+      given: {
+        html:
+          '<html><head> <style>p { color: red }</style> <title>t</title> </head><body>' +
+          '<p class="x">Hi <a href="https://a.test/?x=1&amp;y=2">a</a> <a href="javascript:x()">b</a>' +
+          '<img src="cid:logo"> <img src="http://h.test/i.png"> <img src="blob:https://x/y">' +
+          '<table background="http://b.test/"><tr><td style="background:url(http://c.test/)">c' +
+          '</table></p></body></html>',
+      },
+    },
+    { title: 'nested as deeply as the editor keeps', given: { html: nested(252) } },
+    ...Array.from({ length: 60 }, (_, k) => ({
+      title: `random markup, seed ${k + 1}`,
+      given: { html: randomFragment(k + 1) },
+    })),
+  ];
+  it.each(rows)('is what cleaning the stored template gives: $title', async ({ given }) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const parent = received({ ...given, from: ['Ann <&>', 'a"b@example.com'] });
+    const quoted = await cleanedQuote(parent, options);
+    const expected = await inEditor(replyTemplate(parent, quoted, 'UTC'));
+    const shown = document.createElement('div');
+    shown.append(replyEditorBody(parent, quoted, options, 'UTC')!);
+    expect(shown.innerHTML).toBe(expected.innerHTML);
+    // Down to the text nodes, which the caret walks.
+    expect(shown.isEqualNode(expected)).toBe(true);
+  });
+
+  it('is none for a quote that the editor would unwrap in part', async () => {
+    const parent = received({ html: nested(253) });
+    const quoted = await cleanedQuote(parent, options);
+    expect(quoted.textContent).toContain('deep');
+    expect(replyEditorBody(parent, quoted, options, 'UTC')).toBeUndefined();
   });
 });
 

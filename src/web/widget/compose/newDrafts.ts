@@ -8,7 +8,12 @@ import { Thread } from '../../../mail/Thread';
 import type { UserConfig } from '../../../mail/UserConfig';
 import type { SelfAddress, UserPair } from '../../../mail/UserPair';
 import type { InlineBlobResolver } from '../../../text/InlineBlobResolver';
-import { parseAndFixContent, type SanitizeOptions } from '../../../text/sanitizer';
+import {
+  applyAttributeWhitelist,
+  NESTING_LIMIT,
+  parseAndFixContent,
+  type SanitizeOptions,
+} from '../../../text/sanitizer';
 import { addDraftLayout, HTML, PLAIN, plainTextAsHtml, plainTextOf } from './draftLayout';
 
 const QUOTE_STYLE = 'margin:0 0 0 .8ex;border-left:1px #ccc solid;padding-left:1ex';
@@ -68,16 +73,66 @@ export function replyHeadline(parent: Message, doc: Document, timeZone?: string)
  */
 export function replyTemplate(parent: Message, quoted: Node, timeZone?: string): string {
   const doc = document.implementation.createHTMLDocument('');
+  const { nodes, quote } = templateFrame(parent, doc, timeZone);
+  quote.insertBefore(doc.importNode(quoted, true), quote.lastChild);
+  doc.body.append(...nodes);
+  return doc.body.innerHTML;
+}
+
+/** The template's own nodes in `doc`, its quote holding only its line breaks and indents. */
+function templateFrame(
+  parent: Message,
+  doc: Document,
+  timeZone: string | undefined,
+): { nodes: Node[]; quote: Element } {
   const six = '\n      ';
   const wrapper = doc.createElement('div');
   wrapper.className = 'gmail_quote';
   const quote = doc.createElement('blockquote');
   quote.className = 'gmail_quote';
   quote.setAttribute('style', QUOTE_STYLE);
-  quote.append('\n        ', doc.importNode(quoted, true), six);
+  quote.append('\n        ', six);
   wrapper.append(...replyHeadline(parent, doc, timeZone), doc.createElement('br'), six, quote, six);
-  doc.body.append(doc.createElement('p'), doc.createElement('br'), six, wrapper);
-  return doc.body.innerHTML;
+  const nodes = [doc.createElement('p'), doc.createElement('br'), doc.createTextNode(six), wrapper];
+  return { nodes, quote };
+}
+
+/**
+ * What the editor shows of `replyTemplate(parent, quoted)`: the nodes that cleaning that text
+ * with `options` gives, made without cleaning the quote a second time. `quoted` must be cleaned
+ * already, and is moved into the result; the template's own elements go through the sanitizer's
+ * attribute rules, as they would in the editor. None for a quote nested so deeply that the
+ * editor's cleaning would unwrap some of it: the editor then cleans the text.
+ */
+export function replyEditorBody(
+  parent: Message,
+  quoted: DocumentFragment,
+  options: SanitizeOptions,
+  timeZone?: string,
+): DocumentFragment | undefined {
+  // The quote's elements stand below html, body, the wrapper and the blockquote.
+  if (nestingDepth(quoted) + 4 > NESTING_LIMIT) return undefined;
+  const { nodes, quote } = templateFrame(parent, document, timeZone);
+  for (const node of nodes) applyAttributeWhitelist(node, options);
+  const body = document.createDocumentFragment();
+  body.append(...nodes);
+  quote.insertBefore(quoted, quote.lastChild);
+  // Parsed text has no neighbouring text nodes; the caret moves over the same nodes.
+  body.normalize();
+  return body;
+}
+
+/** How deeply the elements of `node` nest below it (its children: 1). */
+function nestingDepth(node: Node): number {
+  let deepest = 0;
+  const stack: [Element, number][] = [];
+  for (let c = node.firstChild; c; c = c.nextSibling) if (c instanceof Element) stack.push([c, 1]);
+  for (let top = stack.pop(); top; top = stack.pop()) {
+    const [el, depth] = top;
+    deepest = Math.max(deepest, depth);
+    for (let c = el.firstElementChild; c; c = c.nextElementSibling) stack.push([c, depth + 1]);
+  }
+  return deepest;
 }
 
 /**

@@ -19,7 +19,7 @@ import {
 import { requireElement } from '../common/elements';
 import { defaultSanitizeOptions } from './HtmlWidget';
 import { ThreadDiscardEvent, type ThreadActivateEvent } from '../common/navigation';
-import { cleanedQuote, composeReplyDeferred } from '../compose/newDrafts';
+import { cleanedQuote, composeReplyDeferred, replyEditorBody } from '../compose/newDrafts';
 import { isProduction, panicFor } from '../common/panic';
 import type { RequestToken } from '../common/RequestToken';
 
@@ -32,6 +32,8 @@ const EXPANDER = 'thread-message-hidden-expander';
 /** One message's view: builds the message's header, tiles and body into its element. */
 export interface MessageView {
   render(isCollapsed?: boolean, isHidden?: boolean): Promise<void>;
+  /** The view's cleaned copy of the body a reply quotes, as cleaning it with `options` gives. */
+  quotedBody?(options: SanitizeOptions): DocumentFragment | undefined;
 }
 
 /** The message views and the attachment opener the page builds on. */
@@ -61,6 +63,7 @@ export interface ShowOptions {
 interface Rendered {
   readonly elements: HTMLElement[];
   readonly messageToElement: Map<Message, HTMLElement>;
+  readonly messageToView: Map<Message, MessageView>;
   readonly firstUnread: HTMLElement | undefined;
   readonly firstDraft: Message | undefined;
 }
@@ -75,6 +78,8 @@ export class ConversationPage {
   readonly pageElement = requireElement('page-thread');
   readonly conversationElement = requireElement('page-thread-conversation');
   messageToElement = new Map<Message, HTMLElement>();
+  // The view of each stored message on show, whose cleaned body a reply quotes.
+  private _messageToView = new Map<Message, MessageView>();
   private readonly _messageToDraftWidget = new Map<Message, DraftMessageWidget>();
   private _focusedDraftWidget: DraftMessageWidget | undefined;
   private _activeLabel = '_inbox';
@@ -148,6 +153,7 @@ export class ConversationPage {
       if (!old?.isConnected) continue;
       old.replaceWith(element);
       this.messageToElement.set(message, element);
+      this._messageToView.set(message, view);
     }
     return true;
   }
@@ -191,6 +197,7 @@ export class ConversationPage {
     this._activeLabelSkip = activeLabelSkip;
     this._incomplete = thread.messages.filter((m) => !m.isDraft && m.parts === undefined);
     this.messageToElement = rendered.messageToElement;
+    this._messageToView = rendered.messageToView;
     this.conversationElement.replaceChildren(...rendered.elements);
     this._insertExpanders();
     owner.add(thread.onMessageDiscard.subscribe((m) => this._onMessageDiscard(m)));
@@ -208,6 +215,7 @@ export class ConversationPage {
     const hasUnread = thread.getLabelCount(UNREAD) > 0;
     const elements: HTMLElement[] = [];
     const messageToElement = new Map<Message, HTMLElement>();
+    const messageToView = new Map<Message, MessageView>();
     const renderings: Promise<void>[] = [];
     let firstUnread: HTMLElement | undefined;
     let firstDraft: Message | undefined;
@@ -228,6 +236,7 @@ export class ConversationPage {
           owner,
         );
         renderings.push(view.render(collapsed, hidden));
+        messageToView.set(message, view);
       }
       previousCollapsed = collapsed;
       if (message.isUnread) firstUnread ??= element;
@@ -237,7 +246,7 @@ export class ConversationPage {
     for (const result of await Promise.allSettled(renderings)) {
       if (result.status === 'rejected') throw result.reason;
     }
-    return { elements, messageToElement, firstUnread, firstDraft };
+    return { elements, messageToElement, messageToView, firstUnread, firstDraft };
   }
 
   /** Before each visible message that follows hidden ones (and after a closing run), one line. */
@@ -301,7 +310,12 @@ export class ConversationPage {
    * Opens an editor for a draft whose placeholder is in the page, above the placeholder; it
    * takes the focus unless `isFocusing` is false.
    */
-  editDraftMessage(message: Message, deferredBodyWork?: () => void, isFocusing = true): void {
+  editDraftMessage(
+    message: Message,
+    deferredBodyWork?: () => void,
+    isFocusing = true,
+    shownBody?: DocumentFragment,
+  ): void {
     const options = this._views.draftOptions;
     // Editors clean what they show with the page's own settings, as its message views do.
     const widget = new DraftMessageWidget(this, message, {
@@ -311,7 +325,7 @@ export class ConversationPage {
     const shown = this._shown;
     // The control that opened the editor (a Reply button the keyboard pressed) gives the focus up.
     const opener = document.activeElement;
-    const rendering = widget.render();
+    const rendering = widget.render(shownBody);
     if (deferredBodyWork) widget.deferBodyWork(deferredBodyWork);
     const placeholder = this.messageToElement.get(message);
     if (placeholder) placeholder.before(widget.messageElmt);
@@ -397,17 +411,23 @@ export class ConversationPage {
 
   private _openReply(parent: Message): void {
     const shown = this._shown;
-    const options = this.sanitizeOptions ?? this._views.draftOptions?.sanitizeOptions;
-    cleanedQuote(parent, options ?? defaultSanitizeOptions()).then(
+    const options =
+      this.sanitizeOptions ?? this._views.draftOptions?.sanitizeOptions ?? defaultSanitizeOptions();
+    // The parent's view has cleaned its body already; a long mail is not cleaned once more.
+    const copy = this._messageToView.get(parent)?.quotedBody?.(options);
+    if (copy) return this._placeReply(parent, copy, options);
+    cleanedQuote(parent, options).then(
       (quoted) => {
-        if (!shown.isDisposed) this._placeReply(parent, quoted);
+        if (!shown.isDisposed) this._placeReply(parent, quoted, options);
       },
       (error: unknown) => console.error('Quoting the replied message', error),
     );
   }
 
-  private _placeReply(parent: Message, quoted: Node): void {
+  private _placeReply(parent: Message, quoted: DocumentFragment, options: SanitizeOptions): void {
     const { draft, derivePlainText } = composeReplyDeferred(parent, this.userConfig, quoted);
+    // Last: the editor's body takes the quoted nodes themselves.
+    const shownBody = replyEditorBody(parent, quoted, options);
     const placeholder = document.createElement('div');
     placeholder.textContent = 'DRAFT';
     const before = draft.previous;
@@ -415,7 +435,7 @@ export class ConversationPage {
     if (anchor) anchor.after(placeholder);
     else this.conversationElement.append(placeholder);
     this.messageToElement.set(draft, placeholder);
-    this.editDraftMessage(draft, derivePlainText);
+    this.editDraftMessage(draft, derivePlainText, true, shownBody);
   }
 
   /** A draft of the thread went out: its editor closes and it shows as a message in its place. */
@@ -438,6 +458,7 @@ export class ConversationPage {
         if (placeholder?.isConnected) placeholder.replaceWith(element);
         else this.conversationElement.append(element);
         this.messageToElement.set(message, element);
+        this._messageToView.set(message, view);
         window.scrollTo(0, Math.round(pageTop(element)) - 100);
       },
       (error: unknown) => {
@@ -474,6 +495,7 @@ export class ConversationPage {
   private _onMessageDiscard(message: Message): void {
     this.messageToElement.get(message)?.remove();
     this.messageToElement.delete(message);
+    this._messageToView.delete(message);
     const widget = this._messageToDraftWidget.get(message);
     if (widget) this._removeDraftWidget(widget);
     const thread = this._thread;

@@ -10,7 +10,11 @@ import { ConversationPage, type ConversationViews } from './ConversationPage';
 import type { DraftMessageFocusEvent } from '../compose/DraftMessageWidget';
 import { RequestTokenFactory } from '../common/RequestToken';
 import { HTML, PLAIN, plainTextOf } from '../compose/draftLayout';
+import { MessageWidget } from './MessageWidget';
+import { cleanedQuote, replyTemplate } from '../compose/newDrafts';
+import { partDocs, type PartShape } from '../../../../test/support/testMimeTree';
 import { loadPage } from '../../../../test/support/testPage';
+import { parseAndFixContent } from '../../../text/sanitizer';
 
 const me = new UserConfig('Me', 'me@example.com', true);
 let db: DocumentDatabase;
@@ -140,6 +144,48 @@ describe('replies in the conversation', () => {
       await vi.waitFor(() => expect(plain()).toBe(plainTextOf(template)));
     }
     expect(plain()).toContain('wrote:');
+  });
+
+  it('Reply quotes the body its view shows: stored as cleaning the parent gives it, shown as cleaning that gives', async () => {
+    const options = { imageProxyHost: 'proxy.test' };
+    // jsdom has no object URLs.
+    let made = 0;
+    URL.createObjectURL = () => `blob:test/${made++}`;
+    const id = 'thread-i';
+    await db.put(threadDoc(id, '2024-01-01T01:00:00', { _inbox: 1 }));
+    const doc = messageDoc({
+      id: `${id}-m0`,
+      threadId: id,
+      date: '2024-01-01T01:00:00',
+      partCount: 3,
+    });
+    await db.put({ ...doc, _rev: undefined });
+    const html = '<style>p { color: red }</style><p>Hi <img src="cid:logo@x"></p>';
+    const parts: PartShape[] = [
+      { id: 'rel', type: 'multipart/related' },
+      { id: 'html', type: 'text/html', parent: 'rel', text: html },
+      { id: 'logo', type: 'image/png', parent: 'rel', cid: 'logo@x', bytes: 'png' },
+    ];
+    for (const part of partDocs(parts, id, `${id}-m0`)) await db.put(part);
+    const thread = await Thread.getForId(db, id);
+    const page = new ConversationPage(db, me, {
+      ...views,
+      createMessageView: (p, m, el, tiles, owner) => new MessageWidget(p, m, el, tiles, owner),
+    });
+    page.sanitizeOptions = options;
+    await page.setThread(new RequestTokenFactory().getToken(), thread, '_inbox', 0);
+    const parent = thread.messages[0]!;
+    expect(page.messageToElement.get(parent)!.querySelector('img')!.src).toBe('blob:test/0');
+
+    page.replyTo(parent);
+    await vi.waitFor(() => expect(page.activeDraftWidget?.content).toBeTruthy());
+    const template = page.activeDraftWidget!.message.getPartByContentType(HTML)!.contentTextUtf8!;
+    expect(template).toBe(replyTemplate(parent, await cleanedQuote(parent, options)));
+    expect(template).toContain('<img src="">');
+    const noImages = { resolveCidUrl: () => Promise.resolve(null) };
+    const shown = document.createElement('div');
+    shown.append(await parseAndFixContent(template, noImages, options));
+    expect(page.activeDraftWidget!.content!.elmt.innerHTML).toBe(shown.innerHTML);
   });
 
   it('Forward from the menu empties the recipients; Send then refuses and puts the focus in To', async () => {

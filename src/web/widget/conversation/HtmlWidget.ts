@@ -61,6 +61,11 @@ export class HtmlWidget {
     this.elmt.replaceChildren(content);
   }
 
+  /** Shows nodes that the sanitizer answered, with nothing around them but the client's own. */
+  showCleaned(content: DocumentFragment): void {
+    this.elmt.replaceChildren(content);
+  }
+
   getHtml(): string {
     return this.elmt.innerHTML;
   }

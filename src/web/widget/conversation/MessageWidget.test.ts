@@ -8,6 +8,7 @@ import { messageDoc, threadDoc } from '../../../../test/support/testFixtures';
 import { Thread } from '../../../mail/Thread';
 import { Disposables } from '../common/Disposables';
 import { MessageWidget, NOT_SYNCED_TEXT, type MessageWidgetPage } from './MessageWidget';
+import { cleanedQuote } from '../compose/newDrafts';
 import { TextPart } from './partWidgets';
 import { partDocs, type PartShape } from '../../../../test/support/testMimeTree';
 
@@ -474,5 +475,80 @@ describe('plain-text links', () => {
       'noopener,noreferrer',
     );
     expect(reached).toEqual([]);
+  });
+});
+
+describe("the view's copy of the body a reply quotes", () => {
+  const related = (html: string): PartShape[] => [
+    { id: 'rel', type: 'multipart/related' },
+    { id: 'html', type: 'text/html', parent: 'rel', text: html },
+    {
+      id: 'logo',
+      type: 'image/png',
+      parent: 'rel',
+      cid: 'logo@x',
+      file: { name: 'l.png', inline: true },
+      bytes: 'png',
+    },
+  ];
+  const inDiv = (nodes: Node) => {
+    const div = document.createElement('div');
+    div.append(nodes);
+    return div;
+  };
+
+  it('is what cleaning the body for the quote gives: its own inline images empty, others kept', async () => {
+    const message = await storeMessage(
+      related(
+        '<head> <style>p { color: red }</style> </head><p>Hi <img src="cid:logo@x">' +
+          '<img src="cid:none@x"><img src="blob:https://x/y"><img src="http://h.test/i.png"></p>' +
+          '<table background="cid:logo@x"><tr><td>c</td></tr></table>',
+      ),
+    );
+    const { widget, messageElmt } = await render(message);
+    const view = messageElmt.querySelector('.html-widget')!;
+    const before = view.innerHTML;
+    const copy = inDiv(widget.quotedBody(options)!);
+    const expected = inDiv(await cleanedQuote(message, options));
+    expect(copy.innerHTML).toBe(expected.innerHTML);
+    expect(copy.isEqualNode(expected)).toBe(true);
+    expect(copy.querySelector('img[src="blob:https://x/y"]')).not.toBeNull();
+    // The view keeps its images.
+    expect(view.innerHTML).toBe(before);
+    expect(view.querySelector('img')!.getAttribute('src')).toBe('blob:test/0');
+  });
+
+  it.each([
+    {
+      title: 'cleaned with another image proxy',
+      parts: related('<p>Hi</p>'),
+      asked: { imageProxyHost: 'other.test' },
+    },
+    {
+      title: 'a plain-text body',
+      parts: [{ id: 'p', type: 'text/plain', text: 'Hi' }],
+      asked: options,
+    },
+    {
+      title: 'an HTML part shown as a tile',
+      parts: [
+        { id: 'root', type: 'multipart/mixed' },
+        { id: 'p', type: 'text/plain', parent: 'root', text: 'Hi' },
+        { id: 'h', type: 'text/html', parent: 'root', text: '<p>Hi</p>', file: { name: 'a.html' } },
+      ],
+      asked: options,
+    },
+    {
+      title: 'an alternative showing another HTML version than the first',
+      parts: [
+        { id: 'alt', type: 'multipart/alternative' },
+        { id: 'h1', type: 'text/html', parent: 'alt', text: '<p>one</p>' },
+        { id: 'h2', type: 'text/html', parent: 'alt', text: '<p>two</p>' },
+      ],
+      asked: options,
+    },
+  ])('is none for $title', async ({ parts, asked }) => {
+    const { widget } = await render(await storeMessage(parts));
+    expect(widget.quotedBody(asked)).toBeUndefined();
   });
 });

@@ -7,6 +7,7 @@ import { type Disposables, listen } from '../common/Disposables';
 import { closestWithClass, prettyUserList } from '../common/dom';
 import {
   createParts,
+  findHtmlPart,
   type Multipart,
   PartIterator,
   type PartOwner,
@@ -28,6 +29,8 @@ export const NOT_SYNCED_TEXT = 'This message has not fully arrived yet. It shows
 export const UNREADABLE_TEXT = 'This message cannot be shown';
 
 export class MessageWidget implements PartOwner {
+  private _root: WidgetPart | undefined;
+
   constructor(
     readonly page: MessageWidgetPage,
     readonly message: Message,
@@ -78,6 +81,7 @@ export class MessageWidget implements PartOwner {
     const parts = this.message.parts ?? [];
     if (parts.length === 0) return;
     const root = this.createParts(undefined, this.message, new PartIterator(parts));
+    this._root = root;
     const body = await root.render();
     if (body) el.append(body);
     // Only now has every HTML body named the parts it shows inline.
@@ -86,6 +90,16 @@ export class MessageWidget implements PartOwner {
       this.attachmentElmt.classList.add('thread-message-attachments', 'clearfix');
       this.attachmentElmt.append(...tiles);
     }
+  }
+
+  /**
+   * The view's own cleaned copy of the body a reply quotes (the message's first HTML part), as
+   * cleaning it for the quote with `options` would give it; none when the view does not show it.
+   */
+  quotedBody(options: SanitizeOptions): DocumentFragment | undefined {
+    const part = this.message.getPartByContentType('text/html');
+    const shown = part && this._root ? findHtmlPart(this._root, part) : undefined;
+    return shown?.cleanedCopy(options);
   }
 
   createParts(

@@ -6,7 +6,7 @@ import { allWhitespace } from '../../../text/whitespace';
 import { offeredFileName } from './attachmentOpener';
 import { type Disposables, listen, objectUrl } from '../common/Disposables';
 import { formatSizeBytes } from '../common/dom';
-import { HtmlWidget } from './HtmlWidget';
+import { defaultSanitizeOptions, HtmlWidget } from './HtmlWidget';
 import { createMailLink, onMailLinkClick } from './mailLinks';
 import { ICONS, mimeType, OCTET_STREAM, rasterImageType } from './mimeTypes';
 
@@ -178,6 +178,17 @@ export class Multipart extends PartWidget {
   }
 }
 
+/** The widget of `part` among `root` and its descendants, when it is an HTML body. */
+export function findHtmlPart(root: WidgetPart, part: Part): HtmlPart | undefined {
+  if (root instanceof HtmlPart) return root.part === part ? root : undefined;
+  if (!(root instanceof Multipart)) return undefined;
+  for (const child of root.children) {
+    const found = findHtmlPart(child, part);
+    if (found) return found;
+  }
+  return undefined;
+}
+
 /** A body row, as text and HTML bodies have. */
 function bodyRow(): HTMLDivElement {
   const row = document.createElement('div');
@@ -231,19 +242,45 @@ export class HtmlPart extends PartWidget {
   /** "cid:" and the content id, to the end of the line. */
   static readonly cidRe = /cid:(.*)/;
   private readonly _inlinePartIds = new Set<string>();
+  // The addresses this body's inline images were given, each an object URL of a part.
+  private readonly _inlineUrls = new Set<string>();
+  // What the body was cleaned with, once it shows.
+  private _cleanedWith: SanitizeOptions | undefined;
   widget: HtmlWidget | undefined;
 
   override async render(): Promise<HTMLElement | undefined> {
     const row = bodyRow();
     const content = document.createElement('div');
     content.className = 'thread-message-content-html';
-    const widget = new HtmlWidget(false, this.messageWidget.sanitizeOptions);
+    const options = this.messageWidget.sanitizeOptions;
+    const widget = new HtmlWidget(false, options);
     this.widget = widget;
     content.append(widget.elmt);
     row.append(content);
     this.messageWidget.owner.add(() => widget.destroy());
     await widget.setHtml(this.part.contentTextUtf8 ?? '', this);
+    this._cleanedWith = options ?? defaultSanitizeOptions();
     return row;
+  }
+
+  /**
+   * A copy of the cleaned body on show, as cleaning the part with `options` and no inline images
+   * gives it (a reply's quote): the images this view shows from the message's own parts are left
+   * empty. None before the body shows, or when it was cleaned with other settings.
+   */
+  cleanedCopy(options: SanitizeOptions): DocumentFragment | undefined {
+    const widget = this.widget;
+    if (!widget || this._cleanedWith?.imageProxyHost !== options.imageProxyHost) return undefined;
+    const copy = document.createDocumentFragment();
+    for (const node of widget.elmt.childNodes) copy.append(node.cloneNode(true));
+    if (this._inlineUrls.size === 0) return copy;
+    for (const el of copy.querySelectorAll('[src], [background]')) {
+      for (const name of ['src', 'background']) {
+        const value = el.getAttribute(name);
+        if (value !== null && this._inlineUrls.has(value)) el.setAttribute(name, '');
+      }
+    }
+    return copy;
   }
 
   /** The object URL of the message's part that the address names, or none. */
@@ -257,7 +294,9 @@ export class HtmlPart extends PartWidget {
     if (name === undefined) return null;
     const blob = await this.message.thread.database.getAttachment(part.id, name);
     const type = rasterImageType(part.contentType) ?? rasterImageType(blob.type) ?? OCTET_STREAM;
-    return objectUrl(new Blob([blob], { type }), this.messageWidget.owner);
+    const url = objectUrl(new Blob([blob], { type }), this.messageWidget.owner);
+    this._inlineUrls.add(url);
+    return url;
   }
 
   override get inlinePartIds(): ReadonlySet<string> {
