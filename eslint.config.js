@@ -45,7 +45,8 @@ zones.push(
   {
     target: ['./src/web/*.ts', './src/web/sync', './bench', './test', './dev'],
     from: W,
-    except: ['./Widget.ts'],
+    // The lifetimes need no page, so the sync takes them without loading every screen.
+    except: ['./Widget.ts', './common/Disposables.ts'],
     message: 'outside the widgets, import them from Widget.ts',
   },
 );

@@ -4,6 +4,7 @@
 // as a pause: the replications have given up, and `restart` starts them again with a new login.
 // What the push writes, and what the server refuses of it for good, goes on `onPushResult`.
 import { isLoginRefused } from '../../database/Replication';
+import { Disposables } from '../widget/common/Disposables';
 import { Sync, type ReplicatingDatabase, type ReplicationHandle } from './Sync';
 
 export class FullSync<Remote> extends Sync {
@@ -12,8 +13,9 @@ export class FullSync<Remote> extends Sync {
   private _isToPaused = true;
   private _isFromPaused = true;
   private _isRefused = false;
-  // Raised at each restart, so that late events of the replications it ended are dropped.
-  private _generation = 0;
+  // The listeners of the running replications, ended at each restart so that late events of the
+  // replications it ended are dropped.
+  private _run = new Disposables();
 
   constructor(
     private readonly _local: ReplicatingDatabase<Remote>,
@@ -33,7 +35,7 @@ export class FullSync<Remote> extends Sync {
 
   /** Ends both directions, then starts them again against this remote (a new login). */
   async restart(remote: Remote): Promise<void> {
-    this._generation++;
+    this._run.dispose();
     await this.cancel();
     this._start(remote);
   }
@@ -47,34 +49,35 @@ export class FullSync<Remote> extends Sync {
   }
 
   private _start(remote: Remote): void {
-    const generation = ++this._generation;
+    this._run.dispose();
+    const run = (this._run = new Disposables());
     this._isToPaused = true;
     this._isFromPaused = true;
     this._isRefused = false;
     this._from = this._local.replicateFrom(remote);
     this._to = this._local.replicateTo(remote);
     const isFrom = (rep: ReplicationHandle) => rep === this._from;
-    this._to.onPushResult.listen((result) => {
-      if (generation === this._generation) this._onPushResult.add(result);
-    });
+    run.add(this._to.onPushResult.listen((result) => this._onPushResult.add(result)));
     for (const rep of [this._from, this._to]) {
-      rep.onActive.listen(() => {
-        if (generation !== this._generation) return;
-        if (isFrom(rep)) this._isFromPaused = false;
-        else this._isToPaused = false;
-        this._onActive.add();
-      });
-      rep.onPaused.listen((error) => {
-        if (generation !== this._generation) return;
-        if (isFrom(rep)) this._isFromPaused = true;
-        else this._isToPaused = true;
-        if (isLoginRefused(error)) {
-          if (!this._isRefused) this._onRefused.add(error);
-          this._isRefused = true;
-        } else if (this._isFromPaused && this._isToPaused) {
-          this._onPaused.add(error);
-        }
-      });
+      run.add(
+        rep.onActive.listen(() => {
+          if (isFrom(rep)) this._isFromPaused = false;
+          else this._isToPaused = false;
+          this._onActive.add();
+        }),
+      );
+      run.add(
+        rep.onPaused.listen((error) => {
+          if (isFrom(rep)) this._isFromPaused = true;
+          else this._isToPaused = true;
+          if (isLoginRefused(error)) {
+            if (!this._isRefused) this._onRefused.add(error);
+            this._isRefused = true;
+          } else if (this._isFromPaused && this._isToPaused) {
+            this._onPaused.add(error);
+          }
+        }),
+      );
     }
   }
 }

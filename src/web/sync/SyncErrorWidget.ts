@@ -3,6 +3,7 @@
 // login, which is not being offline: the sign-in dialog tells that one.
 
 import type { Stream } from '../../database/EventStream';
+import { Disposables } from '../widget/common/Disposables';
 import type { Sync } from './Sync';
 
 export type BannerName = 'demo' | 'dns' | 'quota' | 'offline' | 'refused';
@@ -27,8 +28,8 @@ export class SyncErrorWidget {
   private readonly _quotaBanner: HTMLElement;
   readonly banners: BannerSwitch;
   private readonly _queryQuota: QuotaQuery;
-  // Raised by every hide, so a quota answer that arrives after it changes nothing.
-  private _generation = 0;
+  // Ended by every hide, so a quota answer that arrives after it changes nothing.
+  private _showing = new Disposables();
   // A write was refused for lack of space: the quota banner stays whatever replication does.
   private _isStorageRefused = false;
 
@@ -61,7 +62,7 @@ export class SyncErrorWidget {
   }
 
   async show(): Promise<void> {
-    const generation = this._generation;
+    const showing = this._showing;
     let quota: QuotaAnswer | undefined;
     try {
       quota = await this._queryQuota();
@@ -69,7 +70,7 @@ export class SyncErrorWidget {
       // Without a quota answer the pause is still worth telling: show the offline banner.
       console.error('Storage quota query failed', e);
     }
-    if (generation !== this._generation && !this._isStorageRefused) return;
+    if (showing.isDisposed && !this._isStorageRefused) return;
     const isFull = quota && quota.currentUsageInBytes / quota.currentQuotaInBytes > FULL_RATIO;
     if (isFull || this._isStorageRefused) {
       this._showFull(isFull ? quota : undefined);
@@ -94,7 +95,8 @@ export class SyncErrorWidget {
   }
 
   hide(): void {
-    this._generation++;
+    this._showing.dispose();
+    this._showing = new Disposables();
     this.banners.hideBanner('offline');
     if (!this._isStorageRefused) this.banners.hideBanner('quota');
   }

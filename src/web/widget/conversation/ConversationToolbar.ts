@@ -54,9 +54,9 @@ export class ConversationToolbar {
   private readonly _sender = new DraftSender();
   // Follows the active editor's address fields, so that Send is enabled by what they hold now.
   private _recipientWatch = new Disposables();
-  // Raised by every new thread and by leaving the page: an answer that arrives after either is
+  // Ended by every new thread and by leaving the page: an answer that arrives after either is
   // no longer the user's request.
-  private _generation = 0;
+  private _requests = new Disposables();
   private readonly _menus: Dropdown[];
   private _composeEndedAt = -Infinity;
 
@@ -183,7 +183,7 @@ export class ConversationToolbar {
 
   /** Binds the bar to the thread; completes when "n of N" is written. */
   async setThread(thread: Thread, activeLabel: string, activeLabelSkip: number): Promise<void> {
-    this._generation++;
+    this._endRequests();
     this._thread = thread;
     this.activeLabel = activeLabel;
     this.activeLabelSkip = activeLabelSkip;
@@ -197,7 +197,12 @@ export class ConversationToolbar {
 
   /** The page was left: answers still on their way must not navigate any more. */
   leave(): void {
-    this._generation++;
+    this._endRequests();
+  }
+
+  private _endRequests(): void {
+    this._requests.dispose();
+    this._requests = new Disposables();
   }
 
   setActiveDraft(draft: DraftFocus | null): void {
@@ -283,10 +288,10 @@ export class ConversationToolbar {
 
   /** Runs the work and then requests the answer, unless the user has moved on meanwhile. */
   private _thenRequest(work: Promise<Thread | undefined>, what: string): void {
-    const generation = this._generation;
+    const requests = this._requests;
     work.then(
       (thread) => {
-        if (generation === this._generation) this._request(thread);
+        if (!requests.isDisposed) this._request(thread);
       },
       (e: unknown) => console.error(what, e),
     );
