@@ -45,8 +45,8 @@ zones.push(
   {
     target: ['./src/web/*.ts', './src/web/sync', './bench', './test', './dev'],
     from: W,
-    // The lifetimes need no page, so the sync takes them without loading every screen.
-    except: ['./Widget.ts', './common/Disposables.ts'],
+    // common/ loads no screen, so the shell may take its helpers without loading them all.
+    except: ['./Widget.ts', './common'],
     message: 'outside the widgets, import them from Widget.ts',
   },
 );

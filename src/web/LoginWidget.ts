@@ -12,6 +12,7 @@ import {
   type AccountSettings,
   type LoginStorage,
 } from '../mail/SourceAuth';
+import { requireElement } from './widget/common/elements';
 
 const UNREACHABLE_TEXT =
   'The server could not be reached. Check the connection to the network and try again.';
@@ -38,13 +39,13 @@ export class LoginWidget {
     private readonly _storage: LoginStorage,
     again?: SignInAgain,
   ) {
-    this.loginButton = byId('loginButton', HTMLButtonElement);
-    this.loginEmail = byId('loginEmail', HTMLInputElement);
-    this.loginPassword = byId('loginPassword', HTMLInputElement);
-    this._remember = byId('loginRemember', HTMLInputElement);
+    this.loginButton = requireElement('loginButton', HTMLButtonElement);
+    this.loginEmail = requireElement('loginEmail', HTMLInputElement);
+    this.loginPassword = requireElement('loginPassword', HTMLInputElement);
+    this._remember = requireElement('loginRemember', HTMLInputElement);
     this._refusedNotice = document.getElementById('login-refused');
     this._problem = document.getElementById('login-problem');
-    byId('login-form', HTMLFormElement).addEventListener('submit', (e) => {
+    requireElement('login-form', HTMLFormElement).addEventListener('submit', (e) => {
       this.onLogin(e).catch((err: unknown) => console.error('Sign-in', err));
       e.stopPropagation();
       e.preventDefault();
@@ -163,10 +164,4 @@ export class LoginWidget {
 async function verified(source: SourceAuth): Promise<SourceAuth> {
   await source.verify();
   return source;
-}
-
-function byId<T extends HTMLElement>(id: string, type: new () => T): T {
-  const el = document.getElementById(id);
-  if (!(el instanceof type)) throw new Error(`The page has no #${id} of the right kind`);
-  return el;
 }

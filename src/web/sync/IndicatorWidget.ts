@@ -1,4 +1,5 @@
 // The sync spinner in the thread list header: shown while replication moves data.
+import { requireElement } from '../widget/common/elements';
 import type { Sync } from './Sync';
 
 export class IndicatorWidget {
@@ -10,10 +11,4 @@ export class IndicatorWidget {
     sync.onPaused.listen(() => this.elmt.classList.add('hidden'));
     sync.onRefused.listen(() => this.elmt.classList.add('hidden'));
   }
-}
-
-function requireElement(id: string): HTMLElement {
-  const elmt = document.getElementById(id);
-  if (!elmt) throw new Error(`The page has no #${id}`);
-  return elmt;
 }

@@ -4,6 +4,7 @@
 import type { DocumentDatabase, PlainMap } from '../../database/DocumentDatabase';
 import type { DocumentRefusal } from '../../database/pushTarget';
 import type { BannerSwitch } from './SyncErrorWidget';
+import { requireElement } from '../widget/common/elements';
 import type { Sync } from './Sync';
 
 const SUBJECT_SHOWN = 40;
@@ -26,8 +27,7 @@ export class RefusedMessageWidget {
     private readonly _banners: BannerSwitch,
     private readonly _textOf: RefusalText,
   ) {
-    const banner = document.getElementById('refused-banner');
-    if (!banner) throw new Error('The page has no #refused-banner');
+    const banner = requireElement('refused-banner');
     this._banner = banner;
     sync.onPushResult.listen(({ written, refused }) => {
       for (const id of written) this._refused.delete(id);

@@ -4,6 +4,7 @@
 
 import type { Stream } from '../../database/EventStream';
 import { Disposables } from '../widget/common/Disposables';
+import { requireElement } from '../widget/common/elements';
 import type { Sync } from './Sync';
 
 export type BannerName = 'demo' | 'dns' | 'quota' | 'offline' | 'refused';
@@ -39,8 +40,7 @@ export class SyncErrorWidget {
     queryQuota: QuotaQuery,
     storageRefusals?: Stream<unknown>,
   ) {
-    const quotaBanner = document.getElementById('quota-banner');
-    if (!quotaBanner) throw new Error('The page has no #quota-banner');
+    const quotaBanner = requireElement('quota-banner');
     this._quotaBanner = quotaBanner;
     this.banners = banners;
     this._queryQuota = queryQuota;

@@ -1,9 +1,48 @@
-// Finding the page's own elements and the items of its label lists.
+// Making elements, finding the page's own, and the items of its label lists.
+import { type Disposables, listen } from './Disposables';
 
-export function requireElement(id: string): HTMLElement {
-  const el = document.getElementById(id);
-  if (!el) throw new Error(`The page has no #${id}`);
-  return el;
+type Listeners = {
+  readonly [E in keyof HTMLElementEventMap]?: (event: HTMLElementEventMap[E]) => void;
+};
+
+export interface ElementSpec {
+  /** Class names, in order: a list, or one text of them separated by spaces. */
+  readonly class?: string | readonly string[];
+  readonly attrs?: Readonly<Record<string, string>>;
+  /** Listeners; they end with `owner` when one is given, else they live as the element does. */
+  readonly on?: Listeners;
+  readonly owner?: Disposables;
+}
+
+/** An element with its classes, attributes, listeners and children (text is set as text). */
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  spec: ElementSpec = {},
+  children: readonly (Node | string)[] = [],
+): HTMLElementTagNameMap[K] {
+  const element = document.createElement(tag);
+  const classes =
+    typeof spec.class === 'string' ? spec.class.split(' ').filter((c) => c !== '') : spec.class;
+  if (classes && classes.length > 0) element.classList.add(...classes);
+  for (const [name, value] of Object.entries(spec.attrs ?? {})) element.setAttribute(name, value);
+  for (const [type, listener] of Object.entries(spec.on ?? {}) as [string, (e: Event) => void][]) {
+    if (spec.owner) spec.owner.add(listen(element, type, listener));
+    else element.addEventListener(type, listener);
+  }
+  element.append(...children);
+  return element;
+}
+
+/** The page's element of this id; with `type`, also of that kind (an input, say). */
+export function requireElement(id: string): HTMLElement;
+export function requireElement<T extends HTMLElement>(id: string, type: new () => T): T;
+export function requireElement(id: string, type?: new () => HTMLElement): HTMLElement {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`The page has no #${id}`);
+  if (type && !(element instanceof type)) {
+    throw new Error(`The page has no #${id} of the right kind`);
+  }
+  return element;
 }
 
 /** The items under `root` whose `tlabel` is the label, compared in code (never in a selector). */

@@ -48,7 +48,13 @@ export class ConversationToolbar {
   readonly attachElement = requireElement('thread-attach');
   activeDraft: DraftFocus | null = null;
   readonly htmlControls = new HtmlControls();
-  private readonly _attachInput = requireElement('attach-file') as HTMLInputElement;
+  private readonly _attachInput = requireElement('attach-file', HTMLInputElement);
+  // Held, not looked up on every update.
+  private readonly _index = requireElement('toolbox-thread-index');
+  private readonly _subject = requireElement('thread-toolbox-subject');
+  private readonly _actions = requireElement('page-thread-toolbox-actions');
+  private readonly _deleteButton = requireElement('thread-delete');
+  private readonly _discardButton = requireElement('thread-discard');
   // The files chosen go to the editor that was active at the Attach click.
   private _attachTarget: DraftMessageWidget | undefined;
   private readonly _sender = new DraftSender();
@@ -95,7 +101,7 @@ export class ConversationToolbar {
       this._attachInput.click();
     });
     this._attachInput.addEventListener('change', () => this._onFilesChosen());
-    requireElement('thread-discard').addEventListener('click', (e) => this.onDiscardClick(e));
+    this._discardButton.addEventListener('click', (e) => this.onDiscardClick(e));
     const choices: [string, boolean, boolean][] = [
       ['thread-reply', false, false],
       ['thread-reply-all', false, true],
@@ -233,20 +239,19 @@ export class ConversationToolbar {
       Thread.getTotalByLabel(this.database, label),
     ]);
     if (thread !== this._thread) return;
-    const element = requireElement('toolbox-thread-index');
-    element.classList.toggle('hidden', !(n > 0));
-    if (n > 0) element.textContent = `${n} of ${of}`;
+    this._index.classList.toggle('hidden', !(n > 0));
+    if (n > 0) this._index.textContent = `${n} of ${of}`;
   }
 
   _setVisibility(): void {
     const thread = this._thread;
-    if (thread) requireElement('thread-toolbox-subject').textContent = thread.subject;
+    if (thread) this._subject.textContent = thread.subject;
     const draft = this.activeDraft;
     const reading = draft === null;
     const show = (el: Element, on: boolean) => el.classList.toggle('hidden', !on);
-    show(requireElement('page-thread-toolbox-actions'), reading);
+    show(this._actions, reading);
     show(this.starElement, reading);
-    show(requireElement('thread-delete'), reading);
+    show(this._deleteButton, reading);
     show(this.sendButton, !reading);
     show(this.replyDropdown, !reading);
     show(this.attachElement, !reading);
@@ -263,7 +268,7 @@ export class ConversationToolbar {
         : m.to.length === 0 && m.cc.length === 0 && m.bcc.length === 0;
       const isSending = this._sender.isSending(m);
       this.sendButton.classList.toggle('disabled', none || isSending);
-      const discard = requireElement('thread-discard').querySelector('a');
+      const discard = this._discardButton.querySelector('a');
       discard?.classList.toggle('disabled', isSending);
       discard?.toggleAttribute('aria-disabled', isSending);
     }

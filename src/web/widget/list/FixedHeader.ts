@@ -18,7 +18,7 @@ export class FixedHeader {
   readonly fixedHeaderCol = requireElement('fixed-header-col');
   readonly threadsExtender = requireElement('threads-label-select');
   readonly threadExtender = requireElement('thread-extender');
-  readonly searchInput = requireElement('searchInput') as HTMLInputElement;
+  readonly searchInput = requireElement('searchInput', HTMLInputElement);
   private _activePage: PageName | undefined;
   private readonly _onLabelActivate = new EventStream<LabelActivateEvent>();
   private readonly _onSearchActivate = new EventStream<SearchActivateEvent>();
