@@ -6,6 +6,7 @@ import { allWhitespace } from '../../../text/whitespace';
 import { offeredFileName } from './attachmentOpener';
 import { type Disposables, listen, objectUrl } from '../common/Disposables';
 import { formatSizeBytes } from '../common/dom';
+import { el } from '../common/elements';
 import { defaultSanitizeOptions, HtmlWidget } from './HtmlWidget';
 import { createMailLink, onMailLinkClick } from './mailLinks';
 import { ICONS, mimeType, OCTET_STREAM, rasterImageType } from './mimeTypes';
@@ -18,6 +19,8 @@ export interface PartOwner {
 }
 
 const ATTACHMENT = 'attachment';
+/** The row of a text or HTML body. */
+const BODY_ROW = 'thread-message-row clearfix';
 const NO_IDS: ReadonlySet<string> = new Set();
 
 /** Walks a message's parts in pre-order, standing on one part at a time. */
@@ -143,11 +146,11 @@ export class Multipart extends PartWidget {
 
   override async render(): Promise<HTMLElement | undefined> {
     if (this._showsOne) return this._shown?.render();
-    const div = document.createElement('div');
+    const div = el('div');
     // One after another: the body keeps the part order.
     for (const child of this._children) {
-      const el = await child.render();
-      if (el) div.append(el);
+      const rendered = await child.render();
+      if (rendered) div.append(rendered);
     }
     return div;
   }
@@ -189,13 +192,6 @@ export function findHtmlPart(root: WidgetPart, part: Part): HtmlPart | undefined
   return undefined;
 }
 
-/** A body row, as text and HTML bodies have. */
-function bodyRow(): HTMLDivElement {
-  const row = document.createElement('div');
-  row.className = 'thread-message-row clearfix';
-  return row;
-}
-
 export class TextPart extends PartWidget {
   /**
    * Web addresses in plain text; a port ends one, and so do full stops at its end: they close
@@ -205,11 +201,10 @@ export class TextPart extends PartWidget {
     /(?:https?:\/\/|www\.)[-a-z0-9@:%._+~#=]{2,256}\.\w{2,4}[^\s;:(),]*(?<!\.)/gi;
 
   override render(): Promise<HTMLElement | undefined> {
-    const row = bodyRow();
+    const row = el('div', { class: BODY_ROW });
     const text = this.part.contentTextUtf8 ?? '';
     if (!allWhitespace.test(text)) {
-      const content = document.createElement('div');
-      content.className = 'thread-message-content-text';
+      const content = el('div', { class: 'thread-message-content-text' });
       this._appendContent(content, text);
       // Its links open as those of an HTML body do, never in the client's own window.
       this.messageWidget.owner.add(
@@ -249,9 +244,8 @@ export class HtmlPart extends PartWidget {
   widget: HtmlWidget | undefined;
 
   override async render(): Promise<HTMLElement | undefined> {
-    const row = bodyRow();
-    const content = document.createElement('div');
-    content.className = 'thread-message-content-html';
+    const row = el('div', { class: BODY_ROW });
+    const content = el('div', { class: 'thread-message-content-html' });
     const options = this.messageWidget.sanitizeOptions;
     const widget = new HtmlWidget(false, options);
     this.widget = widget;
@@ -312,23 +306,17 @@ export class AttachmentPart extends PartWidget {
   override renderAttachments(inlinePartIds: readonly string[]): HTMLElement[] {
     const part = this.part;
     if (inlinePartIds.includes(part.id)) return [];
-    const tile = document.createElement('div');
-    tile.className = 'thread-message-attachment';
-    const link = document.createElement('a');
     const name = offeredFileName(part);
-    link.setAttribute('download', name);
     // Downloads go by part id: two files of one name, or a part without a name, each get theirs.
-    link.setAttribute('part-id', part.id);
     // No address, so that only the page's handler opens it: the keyboard reaches it as a link.
-    link.setAttribute('role', 'link');
-    link.tabIndex = 0;
-    tile.append(link);
+    const link = el('a', {
+      attrs: { download: name, 'part-id': part.id, role: 'link', tabindex: '0' },
+    });
+    const tile = el('div', { class: 'thread-message-attachment' }, [link]);
     const type = mimeType(part.contentType);
     if (rasterImageType(type) !== null) {
       tile.classList.add('thread-message-attachment-image');
-      const img = document.createElement('img');
-      img.className = 'rounded';
-      img.alt = name;
+      const img = el('img', { class: 'rounded', attrs: { alt: name } });
       link.append(img);
       this._setContentImage(ATTACHMENT, img).catch((e: unknown) =>
         console.error(`No preview of ${name}:`, e),
@@ -356,8 +344,6 @@ export class AttachmentPart extends PartWidget {
       console.log('No icon for content type: ' + contentType);
       return undefined;
     }
-    const i = document.createElement('i');
-    i.className = `bi ${name}`;
-    return i;
+    return el('i', { class: `bi ${name}` });
   }
 }

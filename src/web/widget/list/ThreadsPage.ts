@@ -8,7 +8,7 @@ import type { SelfAddress } from '../../../mail/UserPair';
 import type { SearchResult } from '../../../search/SearchResult';
 import { ThreadIndex } from '../../../search/ThreadIndex';
 import { closestWithClass } from '../common/dom';
-import { requireElement } from '../common/elements';
+import { el, requireElement } from '../common/elements';
 import type { UnreadCountSource } from './FixedHeader';
 import { SearchActivateEvent, ThreadActivateEvent } from '../common/navigation';
 import { isProduction, panicFor } from '../common/panic';
@@ -205,9 +205,16 @@ export class ThreadsPage {
     markDisabled(requireElement('threads-header-pagination-prev'), first <= 1);
     markDisabled(requireElement('threads-header-pagination-next'), this._last >= this._total);
     this.threadsFooter.replaceChildren();
-    if (this._skip > 0) this.threadsFooter.append(pagingLink('threads-prev', 'Prev'));
+    const paging = { role: 'button', tabindex: '0' };
+    if (this._skip > 0) {
+      this.threadsFooter.append(
+        el('a', { class: 'threads-paging threads-prev', attrs: paging }, ['Prev']),
+      );
+    }
     if (this._skip + PAGE_SIZE < this._total) {
-      this.threadsFooter.append(pagingLink('threads-next', 'Next'));
+      this.threadsFooter.append(
+        el('a', { class: 'threads-paging threads-next', attrs: paging }, ['Next']),
+      );
     }
   }
 
@@ -285,15 +292,6 @@ export class ThreadsPage {
 function markDisabled(control: Element, disabled: boolean): void {
   control.classList.toggle('disabled', disabled);
   control.setAttribute('aria-disabled', String(disabled));
-}
-
-function pagingLink(kind: string, text: string): HTMLAnchorElement {
-  const link = document.createElement('a');
-  link.classList.add('threads-paging', kind);
-  link.setAttribute('role', 'button');
-  link.tabIndex = 0;
-  link.textContent = text;
-  return link;
 }
 
 /** Waits for both; fails, once both have ended, with the first failure. */

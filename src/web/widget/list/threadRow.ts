@@ -1,6 +1,7 @@
 // One row of the thread list: star and paperclip, senders, date and subject.
 import type { Thread } from '../../../mail/Thread';
 import type { SelfAddress, UserPair } from '../../../mail/UserPair';
+import { el } from '../common/elements';
 import { TimeUpdate } from '../common/TimeUpdate';
 
 const MAX_SENDERS = 4;
@@ -13,12 +14,6 @@ function senderName(pair: UserPair, userConfig: SelfAddress): string {
   return pair.name !== '' ? pair.name : pair.email;
 }
 
-function icon(...classes: string[]): HTMLElement {
-  const i = document.createElement('i');
-  i.classList.add('bi', ...classes);
-  return i;
-}
-
 /**
  * At most four names, unread senders first and bold with the thread's unread count when it
  * differs from their number, then read senders, then ", ..." when any was left out.
@@ -26,10 +21,10 @@ function icon(...classes: string[]): HTMLElement {
 export function renderSenders(thread: Thread, userConfig: SelfAddress, into: HTMLElement): void {
   const unread = thread.triples.filter((t) => t.unreadCount > 0);
   const read = thread.triples.filter((t) => t.unreadCount <= 0);
-  const bold = document.createElement('span');
-  bold.className = 'threads-thread-form-unread';
   const unreadTaken = unread.slice(0, MAX_SENDERS);
-  bold.textContent = unreadTaken.map((t) => senderName(t.pair, userConfig)).join(', ');
+  const bold = el('span', { class: 'threads-thread-form-unread' }, [
+    unreadTaken.map((t) => senderName(t.pair, userConfig)).join(', '),
+  ]);
   const unreadMessages = thread.getCount('_unread');
   if (unreadMessages !== unread.length) bold.append(` (${unreadMessages})`);
   into.append(bold);
@@ -51,52 +46,43 @@ export function setStarred(star: Element, on: boolean): void {
 }
 
 export function renderThread(thread: Thread, userConfig: SelfAddress, now: Date): HTMLElement {
-  const row = document.createElement('div');
-  row.classList.add('threads-thread', 'clearfix');
-  if (thread.getLabelCount('_unread') > 0) row.classList.add('threads-thread-unread');
-  row.setAttribute('thread-id', thread.id);
+  const isUnread = thread.getLabelCount('_unread') > 0;
   // A row of the list that the keyboard reaches and Enter opens (the page handles the key).
-  row.setAttribute('role', 'listitem');
-  row.tabIndex = 0;
+  const row = el('div', {
+    class: ['threads-thread', 'clearfix', ...(isUnread ? ['threads-thread-unread'] : [])],
+    attrs: { 'thread-id': thread.id, role: 'listitem', tabindex: '0' },
+  });
 
-  const pre = document.createElement('div');
-  pre.className = 'threads-thread-pre';
-  const star = icon();
-  star.setAttribute('role', 'button');
-  star.tabIndex = 0;
-  star.setAttribute('aria-label', 'Star');
+  const star = el('i', {
+    class: 'bi',
+    attrs: { role: 'button', tabindex: '0', 'aria-label': 'Star' },
+  });
   setStarred(star, thread.isFlagged);
-  pre.append(star);
+  const pre = el('div', { class: 'threads-thread-pre' }, [star]);
   if (thread.attachmentCount > 0) {
-    const clip = icon('bi-paperclip');
-    clip.setAttribute('role', 'img');
-    clip.setAttribute('aria-label', 'With attachments');
-    pre.append(clip);
+    pre.append(
+      el('i', {
+        class: 'bi bi-paperclip',
+        attrs: { role: 'img', 'aria-label': 'With attachments' },
+      }),
+    );
   }
 
-  const from = document.createElement('div');
-  from.className = 'threads-thread-from';
-  renderSenders(thread, userConfig, from);
-
-  const date = document.createElement('div');
-  date.className = 'threads-thread-date';
-  date.append(TimeUpdate.createDateTimeElement(thread.datetime, now, 'threads'));
-
-  const summary = document.createElement('div');
-  summary.className = 'threads-thread-summary';
-  summary.textContent = thread.subject || NO_BREAK_SPACE;
-
   const id = `threads-row-${++rowIds}`;
-  from.id = `${id}-from`;
-  summary.id = `${id}-summary`;
-  date.id = `${id}-date`;
+  const from = el('div', { class: 'threads-thread-from', attrs: { id: `${id}-from` } });
+  renderSenders(thread, userConfig, from);
+  const date = el('div', { class: 'threads-thread-date', attrs: { id: `${id}-date` } }, [
+    TimeUpdate.createDateTimeElement(thread.datetime, now, 'threads'),
+  ]);
+  const summary = el('div', { class: 'threads-thread-summary', attrs: { id: `${id}-summary` } }, [
+    thread.subject || NO_BREAK_SPACE,
+  ]);
   const names = [from.id, summary.id, date.id];
-  if (row.classList.contains('threads-thread-unread')) {
+  if (isUnread) {
     // Bold tells the eye; a screen reader hears it first.
-    const state = document.createElement('span');
-    state.className = 'visually-hidden';
-    state.id = `${id}-state`;
-    state.textContent = 'Unread';
+    const state = el('span', { class: 'visually-hidden', attrs: { id: `${id}-state` } }, [
+      'Unread',
+    ]);
     pre.append(state);
     names.unshift(state.id);
   }
