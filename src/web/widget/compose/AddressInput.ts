@@ -6,6 +6,7 @@ import type { Contact } from '../../../device/Contact';
 import { UserPair } from '../../../mail/UserPair';
 import { type Disposable, Disposables, listen } from '../common/Disposables';
 import { closestWithClass } from '../common/dom';
+import { el } from '../common/elements';
 import { deviceContacts } from './deviceContacts';
 
 const KEY_ENTER = 13;
@@ -88,42 +89,44 @@ export class EmailInputWidget {
     title: string,
     private readonly _contacts: ContactSearch = deviceContacts(),
   ) {
-    const doc = document;
-    this.elmt = doc.createElement('div');
-    this.elmt.classList.add('clearfix', 'compose-email-input');
+    this.elmt = el('div', { class: 'clearfix compose-email-input' });
     if (hasExpander) {
-      const expander = doc.createElement('i');
-      expander.classList.add('compose-to-expander', 'bi', 'bi-chevron-down');
-      expander.setAttribute('role', 'button');
-      expander.tabIndex = 0;
-      expander.setAttribute('aria-label', 'Show Cc and Bcc');
+      const expander = el('i', {
+        class: 'compose-to-expander bi bi-chevron-down',
+        attrs: { role: 'button', tabindex: '0', 'aria-label': 'Show Cc and Bcc' },
+        on: {
+          click: (e) => {
+            expander.remove();
+            e.stopPropagation();
+            e.preventDefault();
+            this._onExpand.signal(this);
+          },
+        },
+        owner: this._own,
+      });
       this.elmt.append(expander);
-      this._own.add(
-        listen(expander, 'click', (e) => {
-          expander.remove();
-          e.stopPropagation();
-          e.preventDefault();
-          this._onExpand.signal(this);
-        }),
-      );
     }
-    const label = doc.createElement('div');
-    label.className = 'compose-email-label';
-    label.textContent = `${title}: `;
-    this.editable = doc.createElement('div');
-    this.editable.className = 'compose-email-input-editable';
-    this.editable.setAttribute('contenteditable', 'true');
-    this.popover = doc.createElement('div');
-    this.popover.classList.add('compose-email-popover', 'hidden');
+    const label = el('div', { class: 'compose-email-label' }, [`${title}: `]);
     // A combobox for screen readers: the arrow keys go through the suggestions, Enter picks.
-    this.popover.id = `compose-suggestions-${++suggestionLists}`;
-    this.popover.setAttribute('role', 'listbox');
-    this.popover.setAttribute('aria-label', `Suggestions for ${title}`);
-    this.editable.setAttribute('role', 'combobox');
-    this.editable.setAttribute('aria-label', title);
-    this.editable.setAttribute('aria-autocomplete', 'list');
-    this.editable.setAttribute('aria-controls', this.popover.id);
-    this.editable.setAttribute('aria-expanded', 'false');
+    this.popover = el('div', {
+      class: 'compose-email-popover hidden',
+      attrs: {
+        id: `compose-suggestions-${++suggestionLists}`,
+        role: 'listbox',
+        'aria-label': `Suggestions for ${title}`,
+      },
+    });
+    this.editable = el('div', {
+      class: 'compose-email-input-editable',
+      attrs: {
+        contenteditable: 'true',
+        role: 'combobox',
+        'aria-label': title,
+        'aria-autocomplete': 'list',
+        'aria-controls': this.popover.id,
+        'aria-expanded': 'false',
+      },
+    });
     this.elmt.append(label, this.editable, this.popover);
 
     this._own.add(listen(this.popover, 'click', (e) => this._onPick(e)));
@@ -180,24 +183,21 @@ export class EmailInputWidget {
   }
 
   private _addChip(address: string): void {
-    const chip = document.createElement('div');
-    chip.className = CHIP;
-    chip.textContent = address;
-    if (!isAddress(address)) {
-      chip.classList.add(INVALID_CHIP);
-      chip.setAttribute('title', 'Not an e-mail address');
-    }
+    const isValid = isAddress(address);
     // Every chip can go, not only the last one that Backspace takes. The button holds no text,
     // so the chip's text stays the address.
-    const remove = document.createElement('button');
-    remove.type = 'button';
-    remove.className = REMOVE;
-    remove.setAttribute('aria-label', `Remove ${address}`);
-    const cross = document.createElement('i');
-    cross.classList.add('bi', 'bi-x');
-    cross.setAttribute('aria-hidden', 'true');
-    remove.append(cross);
-    chip.append(remove);
+    const remove = el(
+      'button',
+      { class: REMOVE, attrs: { type: 'button', 'aria-label': `Remove ${address}` } },
+      [el('i', { class: 'bi bi-x', attrs: { 'aria-hidden': 'true' } })],
+    );
+    const chip = el(
+      'div',
+      isValid
+        ? { class: CHIP }
+        : { class: [CHIP, INVALID_CHIP], attrs: { title: 'Not an e-mail address' } },
+      [address, remove],
+    );
     this.elmt.insertBefore(chip, this.editable);
   }
 
@@ -296,14 +296,20 @@ export class EmailInputWidget {
     for (const contact of withMail) {
       for (const field of contact.emails ?? []) {
         if (field.value === null) continue;
-        const item = document.createElement('div');
-        item.className = ITEM;
-        item.id = `${this.popover.id}-${items.length}`;
-        item.setAttribute('role', 'option');
-        item.setAttribute('aria-selected', 'false');
-        item.setAttribute('email', field.value);
         const name = contact.displayName;
-        item.textContent = name ? `${name} ${field.value}` : field.value;
+        const item = el(
+          'div',
+          {
+            class: ITEM,
+            attrs: {
+              id: `${this.popover.id}-${items.length}`,
+              role: 'option',
+              'aria-selected': 'false',
+              email: field.value,
+            },
+          },
+          [name ? `${name} ${field.value}` : field.value],
+        );
         items.push(item);
       }
     }
@@ -373,12 +379,11 @@ export class FromWidget {
   readonly selectElmt: HTMLSelectElement;
 
   constructor() {
-    this.elmt = document.createElement('div');
-    this.elmt.classList.add('compose-from', 'hidden');
-    const label = document.createElement('span');
-    label.textContent = 'From:';
-    this.selectElmt = document.createElement('select');
-    this.elmt.append(label, this.selectElmt);
+    this.selectElmt = el('select');
+    this.elmt = el('div', { class: 'compose-from hidden' }, [
+      el('span', {}, ['From:']),
+      this.selectElmt,
+    ]);
     this.selectElmt.addEventListener('change', () => this._onChange.signal(this));
   }
 }

@@ -3,6 +3,7 @@ import type { Part } from '../../../mail/Part';
 import { printableFileName } from '../../../device/files';
 import { offeredFileName } from '../conversation/attachmentOpener';
 import { formatSizeBytes } from '../common/dom';
+import { el } from '../common/elements';
 
 /** Files of this size and more are not attached (the service refuses them). */
 export const MAX_ATTACHMENT_BYTES = 8 * 1024 * 1024;
@@ -20,17 +21,16 @@ export function splitFiles(files: Iterable<File>): { accepted: File[]; refused: 
 
 /** A tile naming the part and its size, with a close button; it carries the part's id. */
 export function attachmentTile(part: Part): HTMLDivElement {
-  const tile = document.createElement('div');
-  tile.className = 'compose-attachment';
-  tile.setAttribute('part-id', part.id);
-  const close = document.createElement('button');
-  close.type = 'button';
-  close.classList.add('close', 'float-end');
-  close.textContent = '×';
   const name = offeredFileName(part);
-  close.setAttribute('aria-label', `Remove ${name}`);
+  const close = el(
+    'button',
+    { class: 'close float-end', attrs: { type: 'button', 'aria-label': `Remove ${name}` } },
+    ['×'],
+  );
   // A part whose bytes are not here has no size to show, only its name (as the message view).
   const size = part.attachmentSize;
-  tile.append(close, size < 0 ? name : `${name} (${formatSizeBytes(size)})`);
-  return tile;
+  return el('div', { class: 'compose-attachment', attrs: { 'part-id': part.id } }, [
+    close,
+    size < 0 ? name : `${name} (${formatSizeBytes(size)})`,
+  ]);
 }

@@ -2,7 +2,8 @@
 import type { ContactSearch } from '../../../device/contacts';
 import type { Message } from '../../../mail/Message';
 import { EmailInputWidget, FromWidget } from './AddressInput';
-import { type Disposables, listen } from '../common/Disposables';
+import type { Disposables } from '../common/Disposables';
+import { el } from '../common/elements';
 
 export interface DraftHeader {
   readonly elmt: HTMLDivElement;
@@ -19,12 +20,8 @@ export function buildDraftHeader(
   contacts: ContactSearch | undefined,
   owner: Disposables,
 ): DraftHeader {
-  const elmt = document.createElement('div');
-  elmt.className = 'compose-header';
-  const fromRow = document.createElement('div');
-  fromRow.className = 'clearfix';
   const fromWidget = new FromWidget();
-  fromRow.append(fromWidget.elmt);
+  const fromRow = el('div', { class: 'clearfix' }, [fromWidget.elmt]);
   const cc = message.cc;
   const bcc = message.bcc;
   // The expander is there while Cc or Bcc is hidden, that is while either is empty.
@@ -44,22 +41,32 @@ export function buildDraftHeader(
     }),
   );
 
-  const subjectRow = document.createElement('div');
-  subjectRow.classList.add('compose-email-input', 'compose-email-subject');
-  const inputSubject = document.createElement('input');
-  inputSubject.type = 'text';
+  const inputSubject = el('input', {
+    attrs: { type: 'text', placeholder: 'Subject', 'aria-label': 'Subject' },
+  });
   inputSubject.value = message.subject;
-  inputSubject.placeholder = 'Subject';
-  inputSubject.setAttribute('aria-label', 'Subject');
-  subjectRow.append(inputSubject);
-  owner.add(
-    listen(subjectRow, 'click', (e) => {
-      e.stopPropagation();
-      if (e.target === inputSubject) return;
-      e.preventDefault();
-      inputSubject.focus();
-    }),
+  const subjectRow = el(
+    'div',
+    {
+      class: 'compose-email-input compose-email-subject',
+      on: {
+        click: (e) => {
+          e.stopPropagation();
+          if (e.target === inputSubject) return;
+          e.preventDefault();
+          inputSubject.focus();
+        },
+      },
+      owner,
+    },
+    [inputSubject],
   );
-  elmt.append(fromRow, inputTo.elmt, inputCc.elmt, inputBcc.elmt, subjectRow);
+  const elmt = el('div', { class: 'compose-header' }, [
+    fromRow,
+    inputTo.elmt,
+    inputCc.elmt,
+    inputBcc.elmt,
+    subjectRow,
+  ]);
   return { elmt, fromWidget, inputTo, inputCc, inputBcc, inputSubject };
 }
