@@ -322,7 +322,8 @@ export class Message {
     return this.thread.sendMessage(this);
   }
 
-  _setParts(parts: Part[]): void {
+  /** Installs parts read elsewhere; none makes the next loadParts read them again. */
+  _setParts(parts: Part[] | undefined): void {
     this._parts = parts;
   }
 }

@@ -191,6 +191,10 @@ export class Thread {
   discardMessage(message: Message): Promise<void> {
     return this._serial(() => lifecycle.discardMessage(this, message));
   }
+  /** Delete: drafts discarded, the rest labelled `_trash`. */
+  trash(): Promise<void> {
+    return this._serial(() => lifecycle.trashThread(this));
+  }
   sendMessage(message: Message): Promise<void> {
     const edits = message._composedFields();
     return this._serial(() => {

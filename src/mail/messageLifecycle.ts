@@ -3,6 +3,7 @@
 import { formatUtcDateTime } from './dates';
 import { LabelKeys } from './Label';
 import { updateLabels, writeLabels } from './labelUpdates';
+import { loadMessages } from './threadQueries';
 import { Message } from './Message';
 import { newUuid } from './ids';
 import type { Thread } from './Thread';
@@ -104,4 +105,17 @@ export async function sendMessage(thread: Thread, message: Message): Promise<voi
   // Already inside this thread's turn: the label update runs here, not queued behind itself.
   await updateLabels(thread, [LabelKeys.outbox], [LabelKeys.draft], message);
   thread._emitSend(message);
+}
+
+/**
+ * Deletes the thread: its drafts are discarded, for a draft that lost its label would stay in
+ * Deleted as if it were mail; the other messages move to Deleted.
+ */
+export async function trashThread(thread: Thread): Promise<void> {
+  await loadMessages(thread, true);
+  for (const draft of thread.messages.filter((m) => m.isDraft && !m.readError)) {
+    await discardMessage(thread, draft);
+  }
+  if (thread.messages.length === 0) return;
+  await updateLabels(thread, [LabelKeys.trash], [LabelKeys.inbox, LabelKeys.draft]);
 }

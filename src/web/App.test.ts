@@ -104,6 +104,9 @@ class FakeConversationPage {
     this.calls.push('show arrived parts');
     return Promise.resolve(true);
   }
+  followStoredDrafts() {
+    this.calls.push('follow stored drafts');
+  }
   activeDraftWidget: { refocusAfterClick(target: EventTarget | null): void } | undefined;
   calls: string[] = [];
   pending: ReturnType<typeof deferred>[] = [];
@@ -530,10 +533,10 @@ describe('App conversation routing', () => {
   });
 
   it.each([
-    [true, ['show arrived parts']],
-    [false, []],
+    [true, ['show arrived parts', 'follow stored drafts']],
+    [false, ['follow stored drafts']],
   ])(
-    'after a change, with a message shown incomplete %s, draws only its parts, never the thread again',
+    'after a change, with a message shown incomplete %s, draws only its parts, never the thread again, and has the open drafts look at their stored form',
     async (isIncomplete, expected) => {
       const s = setUp();
       openThread(s, 'thread-a');

@@ -96,6 +96,8 @@ export class App<Database = unknown, Config = unknown> {
     this.changeWatcher.onChange.listen(() => {
       this._reloadInboxQuietly();
       this._reloadIncompleteThread();
+      // An open draft may have been written, sent or discarded in another tab or device.
+      if (this.activePage === 'thread') this.threadPage.followStoredDrafts();
     });
     this.threadsPage.onThreadActivate.listen((evt) => {
       this.onThreadActivate(evt).catch(background('Thread list navigation'));

@@ -69,6 +69,8 @@ export interface ConversationPagePart {
   readonly isIncomplete: boolean;
   /** Draws again the messages shown without all their parts that have them now. */
   showArrivedParts(): Promise<boolean>;
+  /** Each open editor looks whether its draft was written, sent or discarded elsewhere. */
+  followStoredDrafts(): void;
   /** The open draft editor that clicks on the page give the focus back to, if any. */
   readonly activeDraftWidget: { refocusAfterClick(target: EventTarget | null): void } | undefined;
   setThread(

@@ -5,6 +5,8 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import type { Account } from '../../dev/accounts';
+import { couchRequest } from '../../dev/couch';
 import {
   type AppHarness,
   closePages,
@@ -30,6 +32,32 @@ afterAll(async () => {
 function signedIn(docs: readonly Doc[], path = '?label=_draft') {
   return signInNewAccount(h, open, 'elsewhere', docs, path);
 }
+
+/** The same account on a second device (a browser context of its own). */
+async function secondDevice(account: Account, path = '?label=_draft'): Promise<Page> {
+  const guarded = await h.openPage();
+  open.push(guarded);
+  const page = guarded.page;
+  await page.goto(h.site.url + path);
+  await page.locator('#loginEmail').waitFor({ state: 'visible' });
+  await page.fill('#loginEmail', account.email);
+  await page.fill('#loginPassword', account.password);
+  await page.click('#loginButton');
+  return page;
+}
+
+/** The ids of the thread's messages the server holds, drafts and sent ones. */
+async function serverMessages(account: Account, threadId: string): Promise<Doc[]> {
+  const all = (await couchRequest(
+    `${account.dbUrl}/_all_docs?include_docs=true`,
+    account.login,
+    'GET',
+  )) as { rows: { doc: Doc }[] };
+  return all.rows.map((r) => r.doc).filter((d) => d.type === 'message' && d.thread_id === threadId);
+}
+
+const NOTICE = '.compose-closed-notice';
+const bodyText = (page: Page) => page.locator(BODY).innerText();
 
 async function typeAtEndOfFirstLine(page: Page, text: string): Promise<void> {
   await page.locator(`${BODY} p`).first().click();
@@ -85,5 +113,87 @@ describe('a save of a draft with an attachment', () => {
     expect(uploads.bytes()).toBeLessThan(200_000);
     const stored = await server(account, 'thread-att-draft-p4');
     expect(stored._rev).toBe(partRev);
+  });
+});
+
+describe('a draft open on two devices', () => {
+  it('takes in what the other saved, and its own next save stores over it', async () => {
+    const { page: a, account } = await signedIn(
+      draftThread('thread-two', { subject: 'Both', to: ['ann@example.test'] }),
+    );
+    await openDraft(a, 'Both');
+    const b = await secondDevice(account);
+    await openDraft(b, 'Both');
+    await typeAtEndOfFirstLine(b, ' from B');
+    await onServer(account, 'thread-two-draft-p3', (d) =>
+      String(d.content_text_utf8).includes('Stored text from B'),
+    );
+    // A had nothing unsaved: it shows B's text, and what A types next goes after it.
+    await expect.poll(() => bodyText(a), { timeout: 20_000 }).toContain('Stored text from B');
+    await typeAtEndOfFirstLine(a, ' and A');
+    await onServer(account, 'thread-two-draft-p3', (d) =>
+      String(d.content_text_utf8).includes('Stored text from B and A'),
+    );
+    await expect.poll(() => bodyText(b), { timeout: 20_000 }).toContain('from B and A');
+    const messages = await serverMessages(account, 'thread-two');
+    expect(messages.map((m) => m._id)).toEqual(['thread-two-draft']);
+  });
+
+  it('closes with a notice once the other sent it, and shows it sent', async () => {
+    const { page: a, account } = await signedIn(
+      draftThread('thread-sent', { subject: 'Sent there', to: ['ann@example.test'] }),
+    );
+    await openDraft(a, 'Sent there');
+    const b = await secondDevice(account);
+    await openDraft(b, 'Sent there');
+    await typeAtEndOfFirstLine(b, ' final');
+    await b.click('#thread-send');
+    await onServer(account, 'thread-sent-draft', (d) =>
+      (d.labels as { l: string }[]).some((l) => l.l === '_outbox'),
+    );
+    await expect
+      .poll(() => a.locator(NOTICE).innerText(), { timeout: 20_000 })
+      .toContain('This draft was sent from another tab or device.');
+    expect(await a.locator(BODY).count()).toBe(0);
+    await expect
+      .poll(() => a.locator('#page-thread-conversation').innerText())
+      .toContain('Stored text final');
+    const sent = await server(account, 'thread-sent-draft');
+    expect((sent.labels as { l: string }[]).map((l) => l.l)).toEqual(['_outbox']);
+    expect(String((await server(account, 'thread-sent-draft-p3')).content_text_utf8)).toContain(
+      'Stored text final',
+    );
+  });
+});
+
+describe('a draft deleted on another device', () => {
+  it('closes the open reply with a notice and never shows it as a message, here or in Deleted', async () => {
+    const docs = draftThread('thread-del', {
+      subject: 'Deleted there',
+      to: ['ann@example.test'],
+      received: 1,
+    });
+    const { page: a, account } = await signedIn(docs);
+    await openDraft(a, 'Deleted there');
+    // On B the received message is unread, so the thread opens in reading mode with Delete.
+    const unread = await server(account, 'thread-del-r0');
+    await couchRequest(`${account.dbUrl}/thread-del-r0`, account.login, 'PUT', {
+      ...unread,
+      labels: [...(unread.labels as object[]), { l: '_unread', t: '2026-12-19T00:00:00' }],
+    });
+    const b = await secondDevice(account, '');
+    await b.locator('#threads .threads-thread').filter({ hasText: 'Deleted there' }).click();
+    await b.locator('#page-thread-toolbox-actions .dropdown-toggle').click();
+    await b.click('#thread-delete');
+    await onServer(account, 'thread-del', (d) => (d.labels as Record<string, number>)._trash === 1);
+    await expect
+      .poll(() => a.locator(NOTICE).innerText(), { timeout: 20_000 })
+      .toContain('This draft was discarded or deleted');
+    expect(await a.locator(BODY).count()).toBe(0);
+    expect(await a.locator('#page-thread-conversation').innerText()).not.toContain('Stored text');
+    const messages = await serverMessages(account, 'thread-del');
+    expect(messages.map((m) => m._id)).toEqual(['thread-del-r0']);
+    const thread = await server(account, 'thread-del');
+    expect(thread.labels).toEqual({ _trash: 1 });
   });
 });

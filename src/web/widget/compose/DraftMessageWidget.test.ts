@@ -16,6 +16,7 @@ import { UserPair } from '../../../mail/UserPair';
 import { DraftJournal, replayDraftJournal } from './draftJournal';
 import { addDraftLayout } from './draftLayout';
 import { DraftMessageWidget, STORAGE_FULL_NOTICE } from './DraftMessageWidget';
+import type { DraftClosedEvent } from './draftsElsewhere';
 
 const me = new UserConfig('Me Myself', 'me@example.com', true);
 const options = {
@@ -534,5 +535,92 @@ describe('a full storage', () => {
     expect(journal.entry(draft.id)).toBeUndefined();
     expect((await db.get(draft.id)).subject).toBe('Kept');
     expect(reopened.messageElmt.querySelector('.compose-notice')!.classList).toContain('hidden');
+  });
+});
+
+describe('a draft written elsewhere meanwhile', () => {
+  /** A stored draft open in this editor, and another tab's copy of the same draft. */
+  async function twoCopies() {
+    const draft = newDraft('<p>Hi</p>', 'Hi');
+    draft.to = [new UserPair('ann@example.com', '')];
+    await draft.save();
+    const widget = await editor(draft);
+    const other = await Thread.getForId(db, draft.thread.id);
+    await other.loadMessages();
+    await other.loadParts();
+    const theirs = other.messages[0]!;
+    return { widget, theirs };
+  }
+  const setBody = (widget: DraftMessageWidget, html: string) => {
+    widget.content!.elmt.innerHTML = html;
+  };
+  const storedHtml = async (message: Message) => {
+    const parts = await db.view('mail2/message-parts', {
+      startkey: [message.id],
+      endkey: [message.id, {}],
+      includeDocs: true,
+    });
+    return parts.rows!.map((r) => r.doc as Doc).find((d) => d.content_type === 'text/html')
+      ?.content_text_utf8;
+  };
+
+  it('keeps the editor text as the newer edit when its save meets the newer revision', async () => {
+    const { widget, theirs } = await twoCopies();
+    theirs.getPartByContentType('text/html')!.contentTextUtf8 = '<p>Theirs</p>';
+    theirs.subject = 'Their subject';
+    await theirs.save();
+    setBody(widget, '<p>Mine</p>');
+    await widget.save();
+    expect(await storedHtml(widget.message)).toContain('Mine');
+    expect((await db.get(widget.message.id)).subject).toBe('');
+    // And again, now on the revision it wrote.
+    setBody(widget, '<p>Mine again</p>');
+    await widget.save();
+    expect(await storedHtml(widget.message)).toContain('Mine again');
+  });
+
+  it('takes the newer revision in when it holds nothing unsaved, and keeps its own otherwise', async () => {
+    const { widget, theirs } = await twoCopies();
+    theirs.getPartByContentType('text/html')!.contentTextUtf8 = '<p>Theirs</p>';
+    await theirs.save();
+    await widget.followStored();
+    expect(widget.content!.elmt.textContent).toBe('Theirs');
+    expect(widget.hasUnsavedEdits).toBe(false);
+
+    theirs.getPartByContentType('text/html')!.contentTextUtf8 = '<p>Theirs twice</p>';
+    await theirs.save();
+    setBody(widget, '<p>Mine</p>');
+    await widget.followStored();
+    expect(widget.content!.elmt.textContent).toBe('Mine');
+    await widget.save();
+    expect(await storedHtml(widget.message)).toContain('Mine');
+  });
+
+  it.each([
+    ['discarded', (m: Message) => m.discard(), 'gone'],
+    ['sent', (m: Message) => m.send(), 'sent'],
+  ])(
+    '%s elsewhere closes the editor and hands on what it had not saved',
+    async (_what, leave, kind) => {
+      const { widget, theirs } = await twoCopies();
+      const closed: DraftClosedEvent[] = [];
+      widget.onClosedElsewhere.subscribe((e) => closed.push(e));
+      await leave(theirs);
+      setBody(widget, '<p>Unsaved words</p>');
+      await expect(widget.save()).rejects.toThrow(/elsewhere/);
+      expect(closed.map((e) => e.kind)).toEqual([kind]);
+      expect(closed[0]!.unsent?.html).toContain('Unsaved words');
+      expect(closed[0]!.unsent?.to).toEqual([new UserPair('ann@example.com', '')]);
+      await expect(widget.save()).rejects.toThrow(/elsewhere/);
+    },
+  );
+
+  it('discarded elsewhere with nothing unsaved closes and hands on nothing', async () => {
+    const { widget, theirs } = await twoCopies();
+    const closed: { unsent: unknown }[] = [];
+    widget.onClosedElsewhere.subscribe((e) => closed.push(e));
+    await theirs.discard();
+    await widget.followStored();
+    expect(closed).toEqual([expect.objectContaining({ kind: 'gone', unsent: undefined })]);
   });
 });

@@ -1,6 +1,6 @@
 // The editor of one draft: recipients, subject, attachment tiles and the rich-text body, saved
 // two seconds after the first change of a burst and whenever the editor goes away.
-import { isQuotaError } from '../../../database/DocumentDatabase';
+import { ConflictException, isQuotaError } from '../../../database/DocumentDatabase';
 import { EventStream } from '../../../database/EventStream';
 import type { ContactSearch } from '../../../device/contacts';
 import { ContentDisposition } from '../../../mail/ContentDisposition';
@@ -8,6 +8,7 @@ import type { Message } from '../../../mail/Message';
 import type { Part } from '../../../mail/Part';
 import type { UserConfig } from '../../../mail/UserConfig';
 import type { UserPair } from '../../../mail/UserPair';
+import { followStoredDraft } from '../../../mail/storedDraft';
 import type { InlineBlobResolver } from '../../../text/InlineBlobResolver';
 import type { SanitizeOptions } from '../../../text/sanitizer';
 import type { EmailInputWidget, FromWidget } from './AddressInput';
@@ -21,6 +22,12 @@ import {
   type DraftJournalEntry,
 } from './draftJournal';
 import { buildDraftHeader } from './draftHeader';
+import {
+  DraftClosedError,
+  type DraftClosedEvent,
+  type LeftElsewhere,
+  type UnsentDraft,
+} from './draftsElsewhere';
 import {
   attachmentParts,
   copyBody,
@@ -63,6 +70,9 @@ export class DraftMessageWidget implements InlineBlobResolver {
   private readonly _onFocus = new EventStream<DraftMessageFocusEvent>();
   /** The focus went into one of the editor's fields. */
   readonly onFocus = this._onFocus.stream;
+  private readonly _onClosedElsewhere = new EventStream<DraftClosedEvent>();
+  /** The draft left the drafts in another tab or device, and this editor has closed. */
+  readonly onClosedElsewhere = this._onClosedElsewhere.stream;
   readonly messageElmt: HTMLDivElement;
   readonly attachmentElmt: HTMLDivElement;
   content: HtmlWidget | undefined;
@@ -89,6 +99,11 @@ export class DraftMessageWidget implements InlineBlobResolver {
   // Raised by every journal entry, so that a save removes only the entry it has stored.
   private _journalSeq = 0;
   private _savesWriting = 0;
+  // The editor's state as last stored or taken in: anything else is an unsaved edit.
+  private _baseline: string | undefined;
+  // What was not stored when the draft left elsewhere, taken in the thread's turn.
+  private _unsent: UnsentDraft | undefined;
+  private _isClosedElsewhere = false;
 
   constructor(
     readonly page: DraftMessagePage,
@@ -191,6 +206,7 @@ export class DraftMessageWidget implements InlineBlobResolver {
       return;
     }
     this._bodyState = 'ready';
+    this._baseline = kept ? undefined : this._snapshot();
     this._bodyDone();
   }
 
@@ -230,20 +246,125 @@ export class DraftMessageWidget implements InlineBlobResolver {
     }
     await this._body;
     if (this._isDiscarding) return;
+    if (this._isClosedElsewhere) throw new DraftClosedError(this.message.id);
     this._takeState();
+    const snapshot = this._snapshot();
     const seq = this._journalSeq;
     this._savesWriting++;
     try {
-      await this.message.save();
+      await this._write();
     } catch (error) {
+      if (error instanceof DraftClosedError) throw error;
       if (isQuotaError(error)) this._keepRefused();
       else if (isProduction()) panicFor('Failed to save message in DraftMessageWidget')(error);
       throw error;
     } finally {
       this._savesWriting--;
     }
+    this._baseline = snapshot;
     if (this._notice.textContent === STORAGE_FULL_NOTICE) this._notice.classList.add('hidden');
     if (seq === this._journalSeq && seq > 0) this._options.journal?.remove(this.message.id);
+  }
+
+  /**
+   * Saves the message. A save that loses to a revision written elsewhere (another tab or device)
+   * takes that revision under this editor's text, which is the newer edit, and saves again; a
+   * draft sent or discarded there closes this editor instead.
+   */
+  private async _write(): Promise<void> {
+    try {
+      await this.message.save();
+      return;
+    } catch (error) {
+      if (!(error instanceof ConflictException)) throw error;
+    }
+    const followed = await this._follow(() => true);
+    if (followed === 'sent' || followed === 'gone') throw new DraftClosedError(this.message.id);
+    this._takeState();
+    await this.message.save();
+  }
+
+  /**
+   * The change signal: the draft may have been written elsewhere. A newer revision is taken in
+   * when this editor holds nothing unsaved, else its text stays as the newer edit over it; a
+   * draft that left the drafts closes the editor.
+   */
+  async followStored(): Promise<void> {
+    await this._body;
+    if (this._isDestroyed || this._isDiscarding || this._bodyState !== 'ready') return;
+    const followed = await this._follow(() => this.hasUnsavedEdits);
+    if (followed === 'taken') await this._showStored();
+    else if (followed === 'rebased') this.notifyChange();
+  }
+
+  private async _follow(isKeepingHeld: () => boolean) {
+    const followed = await followStoredDraft(this.message, {
+      isKeepingHeld,
+      onLeft: () => {
+        this._unsent = this.hasUnsavedEdits ? this._unsentDraft() : undefined;
+      },
+    });
+    if ((followed === 'sent' || followed === 'gone') && !this._isDestroyed) {
+      this._closeElsewhere(followed);
+    }
+    return followed;
+  }
+
+  private _closeElsewhere(kind: LeftElsewhere): void {
+    this._isClosedElsewhere = true;
+    this.destroy(false);
+    this._options.journal?.remove(this.message.id);
+    this._onClosedElsewhere.signal({ message: this.message, kind, unsent: this._unsent });
+  }
+
+  /** Whether the editor holds anything not stored yet (a pending autosave, an edit since). */
+  get hasUnsavedEdits(): boolean {
+    if (this.changeTimer !== undefined) return true;
+    const snapshot = this._snapshot();
+    return snapshot !== undefined && snapshot !== this._baseline;
+  }
+
+  private _snapshot(): string | undefined {
+    const forms = this._bodyForms();
+    if (!forms) return undefined;
+    const emails = (input: EmailInputWidget) => input.valueWithTyped.map((p) => p.email);
+    return JSON.stringify([
+      forms.html,
+      emails(this.inputTo),
+      emails(this.inputCc),
+      emails(this.inputBcc),
+      this.inputSubject.value,
+    ]);
+  }
+
+  private _unsentDraft(): UnsentDraft {
+    const forms = this._bodyForms();
+    const stored = this._storedForms();
+    return {
+      html: forms?.html ?? stored.html,
+      // Undefined when the body is what the message holds already.
+      plain: forms?.plain ?? stored.plain,
+      to: this.inputTo.valueWithTyped,
+      cc: this.inputCc.valueWithTyped,
+      bcc: this.inputBcc.valueWithTyped,
+      subject: this.inputSubject.value,
+      files: attachmentParts(this.message).flatMap((p) =>
+        p.blob ? [{ name: p.disposition?.filename ?? '', type: p.contentType, blob: p.blob }] : [],
+      ),
+    };
+  }
+
+  /** Shows the draft as now stored (taken in from elsewhere). */
+  private async _showStored(): Promise<void> {
+    const message = this.message;
+    this.inputTo.value = message.to;
+    this.inputCc.value = message.cc;
+    this.inputBcc.value = message.bcc;
+    this.inputSubject.value = message.subject;
+    this.attachmentElmt.replaceChildren();
+    for (const part of attachmentParts(message)) this.addAttachmentPart(part);
+    await this.content?.setHtml(message.getPartByContentType(HTML)?.contentTextUtf8 ?? '', this);
+    this._baseline = this._snapshot();
   }
 
   // The storage refused the save: the user is told here, and what was to be stored goes into the

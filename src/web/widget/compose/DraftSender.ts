@@ -4,6 +4,7 @@
 import type { Message } from '../../../mail/Message';
 import type { EmailInputWidget } from './AddressInput';
 import { type Disposable, Disposables, listen } from '../common/Disposables';
+import { DraftClosedError } from './draftsElsewhere';
 import { sendRefusal } from './sendCheck';
 
 /** What sending needs of a draft editor. */
@@ -17,7 +18,8 @@ export interface SendableDraft {
   notifyChange(): void;
 }
 
-export type SendOutcome = 'sent' | 'refused' | 'busy';
+/** `closed`: the draft was sent or discarded elsewhere meanwhile, and its editor closed. */
+export type SendOutcome = 'sent' | 'refused' | 'busy' | 'closed';
 
 const REFUSAL_CLASS = 'compose-send-refusal';
 
@@ -100,6 +102,8 @@ export class DraftSender {
       return 'sent';
     } catch (error) {
       freeze(draft, false);
+      // The page says why, where the editor was; there is nothing to try again.
+      if (error instanceof DraftClosedError) return 'closed';
       showRefusal(draft, 'Sending failed; the draft is kept. Try again.');
       throw error;
     } finally {

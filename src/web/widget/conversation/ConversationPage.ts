@@ -4,6 +4,7 @@ import type { DocumentDatabase } from '../../../database/DocumentDatabase';
 import { AsyncBroadcast, EventStream } from '../../../database/EventStream';
 import { MalformedDocumentError, MessageNotSyncedException } from '../../../mail/errors';
 import type { Message } from '../../../mail/Message';
+import { forgetDraft } from '../../../mail/storedDraft';
 import { Thread } from '../../../mail/Thread';
 import type { UserConfig } from '../../../mail/UserConfig';
 import type { SanitizeOptions } from '../../../text/sanitizer';
@@ -16,6 +17,12 @@ import {
   type DraftMessageOptions,
   DraftMessageWidget,
 } from '../compose/DraftMessageWidget';
+import {
+  CLOSED_NOTICE_CLASS,
+  closedNoticeText,
+  composeUnsent,
+  type DraftClosedEvent,
+} from '../compose/draftsElsewhere';
 import { requireElement } from '../common/elements';
 import { defaultSanitizeOptions } from './HtmlWidget';
 import { ThreadDiscardEvent, type ThreadActivateEvent } from '../common/navigation';
@@ -336,6 +343,7 @@ export class ConversationPage {
       widget.destroy();
       this._messageToDraftWidget.delete(message);
     });
+    shown.add(widget.onClosedElsewhere.subscribe((evt) => this._onDraftClosedElsewhere(widget, evt)));
     shown.add(
       widget.onFocus.subscribe((evt) => {
         this._focusedDraftWidget = widget;
@@ -438,10 +446,53 @@ export class ConversationPage {
     this.editDraftMessage(draft, derivePlainText, true, shownBody);
   }
 
+  /**
+   * The change signal: each open editor looks whether its draft was written, sent or discarded in
+   * another tab or on another device.
+   */
+  followStoredDrafts(): void {
+    for (const widget of this._messageToDraftWidget.values()) {
+      widget.followStored().catch((e: unknown) => console.error('Following a stored draft', e));
+    }
+  }
+
+  // The editor has closed: a notice in its place, the draft shown as sent or gone from the page,
+  // and what the editor had not stored opens again as a new draft below the notice.
+  private _onDraftClosedElsewhere(widget: DraftMessageWidget, evt: DraftClosedEvent): void {
+    const notice = document.createElement('div');
+    notice.className = `thread-message-row ${CLOSED_NOTICE_CLASS}`;
+    notice.setAttribute('role', 'status');
+    notice.textContent = closedNoticeText(evt.kind, evt.unsent !== undefined);
+    widget.messageElmt.before(notice);
+    this._removeDraftWidget(widget);
+    const message = evt.message;
+    if (evt.kind === 'sent') {
+      this._showAsMessage(message, false);
+    } else {
+      forgetDraft(message);
+      this.messageToElement.get(message)?.remove();
+      this.messageToElement.delete(message);
+    }
+    if (!evt.unsent) return;
+    const draft = composeUnsent(message, this.userConfig, evt.unsent);
+    const placeholder = document.createElement('div');
+    notice.after(placeholder);
+    this.messageToElement.set(draft, placeholder);
+    this.editDraftMessage(draft);
+    this._messageToDraftWidget
+      .get(draft)
+      ?.save()
+      .catch((e: unknown) => console.error('Keeping what was not saved as a new draft', e));
+  }
+
   /** A draft of the thread went out: its editor closes and it shows as a message in its place. */
   onMessageSend(message: Message): void {
     const widget = this._messageToDraftWidget.get(message);
     if (widget) this._removeDraftWidget(widget);
+    this._showAsMessage(message, true);
+  }
+
+  private _showAsMessage(message: Message, isScrolling: boolean): void {
     const element = document.createElement('div');
     const view = this._views.createMessageView(
       this,
@@ -459,7 +510,7 @@ export class ConversationPage {
         else this.conversationElement.append(element);
         this.messageToElement.set(message, element);
         this._messageToView.set(message, view);
-        window.scrollTo(0, Math.round(pageTop(element)) - 100);
+        if (isScrolling) window.scrollTo(0, Math.round(pageTop(element)) - 100);
       },
       (error: unknown) => {
         console.error('ConversationPage onMessageSend', error);

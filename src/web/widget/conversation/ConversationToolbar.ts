@@ -20,6 +20,7 @@ import { isProduction, panicFor } from '../common/panic';
 const INBOX = '_inbox';
 const SPAM = '_spam';
 const DRAFT = '_draft';
+const TRASH = '_trash';
 /** How long after compose mode ends the arrows that take Send's place ignore clicks. */
 export const COMPOSE_END_GUARD_MS = 1000;
 
@@ -320,8 +321,11 @@ export class ConversationToolbar {
     const thread = this._thread;
     if (!thread) return;
     const add = button.getAttribute('labels_add');
+    // Delete throws the thread's drafts away rather than keep them in Deleted as if sent.
+    const update =
+      add === TRASH ? thread.trash() : thread.updateLabels(add === null ? [] : [add], [INBOX, DRAFT]);
     this._thenRequest(
-      thread.updateLabels(add === null ? [] : [add], [INBOX, DRAFT]).then(() => undefined),
+      update.then(() => undefined),
       'Archiving or deleting the thread',
     );
   }
