@@ -239,6 +239,18 @@ describe('send and discard', () => {
     await vi.waitFor(() => expect(seen).toEqual(['commit', 'commit', 'send']));
   });
 
+  it('sends with its body parts written anew and its attachment not sent again', async () => {
+    const { draft } = newDraft();
+    const file = draft.addPart('text/csv', draft.rootPart, undefined, true);
+    file.blob = new Blob(['a,b'], { type: 'text/csv' });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await draft.save();
+    written = [];
+    await draft.send();
+    const parts = written.filter((d) => d.type === 'message-part').map((d) => d._id);
+    expect(parts).toEqual(draft.parts!.slice(0, 4).map((p) => p.id));
+  });
+
   it('runs an autosave that overlaps a send after it, without a conflict', async () => {
     const { draft } = newDraft();
     await draft.save();

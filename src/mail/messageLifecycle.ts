@@ -47,12 +47,20 @@ export function composeMessage(
  * The parts' indexes keep them in order (the parts view sorts by them): a part keeps its stored
  * one while that still follows the part before it, as after an attachment before it was removed.
  */
-async function writePartsAndMessage(thread: Thread, message: Message, now: Date): Promise<void> {
+async function writePartsAndMessage(
+  thread: Thread,
+  message: Message,
+  now: Date,
+  isSending = false,
+): Promise<void> {
   const parts = [...(message.parts ?? [])];
   let last = -1;
   for (const [position, part] of parts.entries()) {
     const stored = part.storedIndex;
-    if (!part.isChanged && stored !== undefined && stored > last) {
+    // Sending writes the parts without bytes anew, so that an edit made elsewhere meanwhile
+    // conflicts with the sent ones instead of extending them (draftConflicts).
+    const isRewritten = isSending && part.attachments === undefined;
+    if (!part.isChanged && !isRewritten && stored !== undefined && stored > last) {
       last = stored;
       continue;
     }
@@ -61,21 +69,24 @@ async function writePartsAndMessage(thread: Thread, message: Message, now: Date)
     last = index;
   }
   // The revisions this version is made of: a conflict elsewhere is settled by them, all parts of
-  // one version together (draftConflicts). Sending writes every part anew (as every save does),
-  // so an edit made elsewhere meanwhile conflicts with the sent parts instead of extending them.
+  // one version together (draftConflicts).
   message.doc.part_revs = Object.fromEntries(parts.map((p) => [p.id, p.rev ?? null]));
   const result = await thread.database.put(message.doc);
   message.doc._rev = result.rev;
 }
 
-export async function saveMessage(thread: Thread, message: Message): Promise<void> {
+export async function saveMessage(
+  thread: Thread,
+  message: Message,
+  isSending = false,
+): Promise<void> {
   message._checkIsDraft();
   thread._checkReadable();
   const now = new Date();
   const t = formatUtcDateTime(now);
   message.doc.datetime_utc = t;
   writeLabels(message, t);
-  await writePartsAndMessage(thread, message, now);
+  await writePartsAndMessage(thread, message, now, isSending);
   await thread._computeAndSaveOnFreshRevision();
   thread._emitCommit(message);
 }
@@ -101,7 +112,7 @@ export async function discardMessage(thread: Thread, message: Message): Promise<
 }
 
 export async function sendMessage(thread: Thread, message: Message): Promise<void> {
-  await saveMessage(thread, message);
+  await saveMessage(thread, message, true);
   // Already inside this thread's turn: the label update runs here, not queued behind itself.
   await updateLabels(thread, [LabelKeys.outbox], [LabelKeys.draft], message);
   thread._emitSend(message);
