@@ -1,5 +1,6 @@
 // Date labels relative to the present ("Just now", "5 minutes", a time of day or a short date),
 // refreshed in place once a minute.
+import { el } from './elements';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -74,13 +75,14 @@ export class TimeUpdate {
   }
 
   static createDateTimeElement(t: Date, reference: Date, type?: DateForm): HTMLSpanElement {
-    const span = document.createElement('span');
-    span.className = 'datetime';
-    span.setAttribute('t_utc', String(t.getTime()));
-    if (type) span.setAttribute('type', type);
-    span.textContent = TimeUpdate._format(type, t, reference);
-    span.setAttribute('title', fullUtcText(t));
-    return span;
+    return el(
+      'span',
+      {
+        class: 'datetime',
+        attrs: { t_utc: String(t.getTime()), ...(type ? { type } : {}), title: fullUtcText(t) },
+      },
+      [TimeUpdate._format(type, t, reference)],
+    );
   }
 
   /** "threads" is the compact list form; any other type the message form with its age. */

@@ -5,7 +5,7 @@ import { isShellPresent } from '../../../device/shell';
 import type { MailboxChangeEvent } from '../../../mail/Mailbox';
 import type { SelfAddress } from '../../../mail/UserPair';
 import { closestWithTag } from '../common/dom';
-import { COUNTED_LABELS, itemsForLabel, requireElement } from '../common/elements';
+import { COUNTED_LABELS, el, itemsForLabel, requireElement } from '../common/elements';
 import { LabelActivateEvent, SearchActivateEvent } from '../common/navigation';
 
 export interface UnreadCountSource {
@@ -39,9 +39,7 @@ export class FixedHeader {
     this.searchInput.addEventListener('click', (e) => e.stopPropagation());
     this.threadsExtender.addEventListener('click', (e) => this._onLabelClick(e));
     this._mailboxWatch = mailbox.onChange.subscribe((evt) => this.onMailboxChange(evt));
-    const source = document.createElement('li');
-    source.textContent = userConfig.email;
-    requireElement('sidebarSources').append(source);
+    requireElement('sidebarSources').append(el('li', {}, [userConfig.email]));
   }
 
   get activePage(): PageName | undefined {
@@ -133,9 +131,7 @@ export class FixedHeader {
         item.querySelector('span')?.remove();
         const count = evt.getLabelUnreadCount(label);
         if (count > 0) {
-          const span = document.createElement('span');
-          span.textContent = ` (${count})`;
-          item.querySelector('a')?.append(span);
+          item.querySelector('a')?.append(el('span', {}, [` (${count})`]));
         }
       }
     }

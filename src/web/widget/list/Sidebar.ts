@@ -3,7 +3,7 @@ import { EventStream, type Subscription } from '../../../database/EventStream';
 import type { MailboxChangeEvent } from '../../../mail/Mailbox';
 import type { SelfAddress } from '../../../mail/UserPair';
 import { closestWithTag } from '../common/dom';
-import { COUNTED_LABELS, itemsForLabel, requireElement } from '../common/elements';
+import { COUNTED_LABELS, el, itemsForLabel, requireElement } from '../common/elements';
 import type { UnreadCountSource } from './FixedHeader';
 import { ThreadActivateEvent } from '../common/navigation';
 
@@ -45,8 +45,7 @@ export class Sidebar {
         }
         if (count < 0) continue;
         if (!badge) {
-          badge = document.createElement('div');
-          badge.className = 'badge rounded-pill float-end text-bg-secondary';
+          badge = el('div', { class: 'badge rounded-pill float-end text-bg-secondary' });
           item.querySelector('a')?.prepend(badge);
         }
         badge.textContent = String(count);
