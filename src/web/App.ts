@@ -1,7 +1,7 @@
 // The one application object: builds the pages and routes every navigation between them, keeping
 // the navigation state in the page URL so that Back and Forward replay it.
 import { parseSkip } from './parseSkip';
-import { SearchActivateEvent, ThreadActivateEvent } from './widget/Widget';
+import { Disposables, SearchActivateEvent, ThreadActivateEvent } from './widget/Widget';
 import type {
   AppParts,
   AppSourceAuth,
@@ -57,8 +57,8 @@ export class App<Database = unknown, Config = unknown> {
   private readonly _pages: readonly PageEntry[];
   // Navigations started and not yet settled; the quiet inbox reload waits for none to be running.
   private _loading = 0;
-  // Raised by every navigation, so a quiet reload can tell whether it is still the latest one.
-  private _navigations = 0;
+  // Ended by the next navigation, so an answer that comes back after it is dropped.
+  private _navigation = new Disposables();
 
   constructor(
     database: Database,
@@ -150,7 +150,7 @@ export class App<Database = unknown, Config = unknown> {
     evt: ThreadActivate,
     opts: { isFocusingDraft?: boolean } = {},
   ): Promise<void> {
-    this._navigations++;
+    this._startNavigation();
     const label = evt.activeLabel || INBOX;
     this.activeLabel = label;
     console.log('onThreadActivate');
@@ -190,7 +190,7 @@ export class App<Database = unknown, Config = unknown> {
   }
 
   onSearchActivate(evt: SearchActivate): void {
-    this._navigations++;
+    this._startNavigation();
     this._emptyPages();
     const token = this._factory.getToken();
     this._track(
@@ -233,17 +233,17 @@ export class App<Database = unknown, Config = unknown> {
   // A thread that is not here (a draft never stored, a thread deleted since) shows its label's
   // list in the same history entry, so Back still leads to where the user came from.
   private _showThreadOfUrl(threadId: string, label: string): void {
-    const navigation = ++this._navigations;
+    const navigation = this._startNavigation();
     this._parts.getThreadForId(this.database, threadId).then(
       (thread) => {
-        if (navigation !== this._navigations) return;
+        if (navigation.isDisposed) return;
         this.onThreadActivate(new ThreadActivateEvent(thread, label, 0)).catch((e: unknown) =>
           console.error('Showing the thread of the URL', e),
         );
       },
       (e: unknown) => {
         console.error(`The page URL names no thread here: ${threadId}`, e);
-        if (navigation !== this._navigations) return;
+        if (navigation.isDisposed) return;
         this._parts.replaceUrl('threads', { label, skip: 0 });
         this.onThreadActivate(threadActivate(label, 0)).catch((err: unknown) =>
           console.error('Showing the list of the URL', err),
@@ -317,6 +317,12 @@ export class App<Database = unknown, Config = unknown> {
     }
   }
 
+  private _startNavigation(): Disposables {
+    this._navigation.dispose();
+    this._navigation = new Disposables();
+    return this._navigation;
+  }
+
   // Every navigation starts by letting each page end what it started for what it shows; the
   // page it goes to ends its own when the new content takes its place.
   private _emptyPages(target?: PageName): void {
@@ -333,12 +339,12 @@ export class App<Database = unknown, Config = unknown> {
     if (e.ctrlKey || e.altKey || e.metaKey || e.isComposing || isTypingTarget(e.target)) return;
     const isDirectionNext = NEIGHBOUR_KEYS.get(e.charCode || e.keyCode);
     if (isDirectionNext === undefined) return;
-    const navigation = this._navigations;
+    const navigation = this._navigation;
     this.threadPage
       .getAjacentThread({ isDirectionNext })
       .then((thread) => {
         // An answer that arrives after the user went elsewhere is dropped.
-        if (navigation !== this._navigations) return;
+        if (navigation.isDisposed) return;
         // The keys go on moving through the threads: a draft on the way does not take them.
         return this.onThreadActivate(new ThreadActivateEvent(thread, this.activeLabel, 0), {
           isFocusingDraft: false,
@@ -363,11 +369,11 @@ export class App<Database = unknown, Config = unknown> {
     const x = window.scrollX;
     const y = window.scrollY;
     const reload = this.onThreadActivate(threadActivate(this.activeLabel ?? INBOX, 0));
-    const navigation = this._navigations;
+    const navigation = this._navigation;
     window.scrollTo(x, y);
     reload.then(
       () => {
-        if (navigation === this._navigations) window.scrollTo(x, y);
+        if (!navigation.isDisposed) window.scrollTo(x, y);
       },
       (e: unknown) => console.error('Reloading the inbox', e),
     );
