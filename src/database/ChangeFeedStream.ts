@@ -20,9 +20,13 @@ export class ChangeFeedStream {
     done: this._controller.stream.done,
   };
 
-  constructor(db: PouchDB.Database<object>, options: { since?: string; style?: 'all_docs' } = {}) {
+  constructor(
+    db: PouchDB.Database<object>,
+    options: { since?: string | number; style?: 'all_docs' } = {},
+  ) {
     this._feed = db.changes({
-      since: options.since ?? 'now',
+      // The component takes a sequence number too, though its types say text.
+      since: (options.since ?? 'now') as string,
       live: true,
       include_docs: false,
       ...(options.style ? { style: options.style } : {}),

@@ -247,7 +247,9 @@ export class DocumentDatabase {
    * "all_docs"), so that documents in conflict can be found.
    */
   leafChangeStream(since: string): Stream<unknown> {
-    return new ChangeFeedStream(this.db, { since, style: 'all_docs' }).stream;
+    // A number: IndexedDB orders the text "0" after every numeric sequence.
+    const from = INTEGER.test(since) ? Number(since) : since;
+    return new ChangeFeedStream(this.db, { since: from, style: 'all_docs' }).stream;
   }
 
   /** The database's current sequence, as decimal text like a changes page's `lastSeq`. */
