@@ -58,7 +58,11 @@ export default tseslint.config(
   {
     plugins: { 'import-x': importX },
     // Without a resolver that knows .ts, no import resolves and the zones check nothing.
-    settings: { 'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js'] })] },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js'] })],
+      'import-x/extensions': ['.ts', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+    },
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
@@ -70,6 +74,8 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },
       ],
       'import-x/no-restricted-paths': ['error', { zones }],
+      // No run-time import circles (imports of types only do not count).
+      'import-x/no-cycle': 'error',
     },
   },
   { files: ['**/*.js'], ...tseslint.configs.disableTypeChecked },

@@ -95,10 +95,10 @@ export class Thread {
 
   // Queries.
   static getForId(database: DocumentDatabase, id: string): Promise<Thread> {
-    return queries.getForId(database, id);
+    return queries.getForId(database, id, ofDoc);
   }
   static getForIds(database: DocumentDatabase, ids: string[]): Promise<Thread[]> {
-    return queries.getForIds(database, ids);
+    return queries.getForIds(database, ids, ofDoc);
   }
   /** One page of a label, newest first. */
   static getForLabel(
@@ -107,7 +107,7 @@ export class Thread {
     limit: number,
     skip: number,
   ): Promise<Thread[]> {
-    return queries.getForLabel(database, label, limit, skip);
+    return queries.getForLabel(database, label, limit, skip, ofDoc);
   }
   /** The next newer (isDirectionNext) or next older thread of the label, or undefined. */
   static getAjacentThreadInLabel(
@@ -116,7 +116,7 @@ export class Thread {
     thread: Thread,
     isDirectionNext: boolean,
   ): Promise<Thread | undefined> {
-    return queries.getAjacentThreadInLabel(database, label, thread, isDirectionNext);
+    return queries.getAjacentThreadInLabel(database, label, thread, isDirectionNext, ofDoc);
   }
   static getTotalByLabel(database: DocumentDatabase, label: string): Promise<number> {
     return queries.getTotalByLabel(database, label);
@@ -390,3 +390,5 @@ export class Thread {
     this._setDoc(await this.database.get(this.id));
   }
 }
+
+const ofDoc: queries.ThreadOfDoc = (database, doc) => Thread.fromDoc(database, doc);

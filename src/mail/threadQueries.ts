@@ -6,7 +6,7 @@ import { type Doc, isRecord, optionalCount } from './fields';
 import { LabelKeys } from './Label';
 import { Message } from './Message';
 import { Part } from './Part';
-import { Thread } from './Thread';
+import type { Thread } from './Thread';
 
 export const THREADS_VIEW = 'mail2/NEW_threads_by_label_by_max_date';
 export const MESSAGES_VIEW = 'mail2/NEW_messages_by_thread_id';
@@ -17,12 +17,19 @@ function keyOf(label: string): string | null {
   return label === LabelKeys.all ? null : label;
 }
 
+/** `Thread.fromDoc`, handed in by Thread, so that this file needs Thread as a type only. */
+export type ThreadOfDoc = (database: DocumentDatabase, doc: Doc) => Thread;
+
 /** Threads of the rows' documents; a malformed thread document is left out of a list, logged. */
-function threadsOf(database: DocumentDatabase, rows: ViewResultRow[]): Thread[] {
+function threadsOf(
+  database: DocumentDatabase,
+  rows: ViewResultRow[],
+  ofDoc: ThreadOfDoc,
+): Thread[] {
   return rows.flatMap((row) => {
     if (!isRecord(row.doc)) return [];
     try {
-      return [Thread.fromDoc(database, row.doc)];
+      return [ofDoc(database, row.doc)];
     } catch (e) {
       console.error('Skipping a thread document that cannot be read:', e);
       return [];
@@ -30,18 +37,26 @@ function threadsOf(database: DocumentDatabase, rows: ViewResultRow[]): Thread[] 
   });
 }
 
-export async function getForIds(database: DocumentDatabase, ids: string[]): Promise<Thread[]> {
+export async function getForIds(
+  database: DocumentDatabase,
+  ids: string[],
+  ofDoc: ThreadOfDoc,
+): Promise<Thread[]> {
   if (ids.length === 0) return [];
   const result = await database.allDocs(ids);
-  return threadsOf(database, result.rows ?? []);
+  return threadsOf(database, result.rows ?? [], ofDoc);
 }
 
 /** The thread of that id; fails when there is none, or when its document cannot be read. */
-export async function getForId(database: DocumentDatabase, id: string): Promise<Thread> {
+export async function getForId(
+  database: DocumentDatabase,
+  id: string,
+  ofDoc: ThreadOfDoc,
+): Promise<Thread> {
   const result = await database.allDocs([id]);
   const doc = result.rows?.[0]?.doc;
   if (!isRecord(doc)) throw new Error(`No thread ${id}`);
-  return Thread.fromDoc(database, doc);
+  return ofDoc(database, doc);
 }
 
 /** One page of a label, newest first; threads of one date come by id, the greater first. */
@@ -50,6 +65,7 @@ export async function getForLabel(
   label: string,
   limit: number,
   skip: number,
+  ofDoc: ThreadOfDoc,
 ): Promise<Thread[]> {
   const L = keyOf(label);
   const result = await database.view(THREADS_VIEW, {
@@ -60,7 +76,7 @@ export async function getForLabel(
     limit,
     skip,
   });
-  return threadsOf(database, result.rows ?? []);
+  return threadsOf(database, result.rows ?? [], ofDoc);
 }
 
 /** The next newer (isDirectionNext) or next older thread of the label, or undefined. */
@@ -69,6 +85,7 @@ export async function getAjacentThreadInLabel(
   label: string,
   thread: Thread,
   isDirectionNext: boolean,
+  ofDoc: ThreadOfDoc,
 ): Promise<Thread | undefined> {
   const L = keyOf(label);
   const D = formatUtcDateTime(thread.datetime);
@@ -84,7 +101,7 @@ export async function getAjacentThreadInLabel(
   // outside the label starts at its date with the neighbour already.
   const rows = result.rows ?? [];
   const row = rows[0]?.id === thread.id ? rows[1] : rows[0];
-  return row ? threadsOf(database, [row])[0] : undefined;
+  return row ? threadsOf(database, [row], ofDoc)[0] : undefined;
 }
 
 function summaryCount(summary: unknown, key: string): number {
