@@ -1,7 +1,13 @@
 // The one application object: builds the pages and routes every navigation between them, keeping
 // the navigation state in the page URL so that Back and Forward replay it.
 import { parseSkip } from './parseSkip';
-import { Disposables, SearchActivateEvent, ThreadActivateEvent } from './widget/Widget';
+import {
+  Disposables,
+  type NavigationState,
+  type PageName,
+  SearchActivateEvent,
+  ThreadActivateEvent,
+} from './widget/Widget';
 import type {
   AppParts,
   AppSourceAuth,
@@ -19,7 +25,6 @@ import type {
 import type { Sync } from './sync/Sync';
 
 const INBOX = '_inbox';
-type PageName = 'threads' | 'thread';
 /** Key codes of j, J (the older thread) and k, K (the newer one). */
 const NEIGHBOUR_KEYS = new Map([
   [106, false],
@@ -45,8 +50,6 @@ export class App<Database = unknown, Config = unknown> {
   private readonly _factory: TokenFactoryPart;
   readonly mailbox: MailboxPart;
   readonly changeWatcher: ChangeWatcherPart;
-  activePage: PageName | undefined;
-  activeLabel: string | undefined;
   readonly header: HeaderPart;
   readonly threadsPage: ThreadsPagePart;
   readonly threadPage: ConversationPagePart;
@@ -55,6 +58,13 @@ export class App<Database = unknown, Config = unknown> {
   readonly logoutButton: HTMLElement | null;
   private readonly _parts: AppParts<Database, Config>;
   private readonly _pages: readonly PageEntry[];
+  private _where: NavigationState = {
+    page: undefined,
+    label: undefined,
+    skip: 0,
+    q: undefined,
+    threadId: undefined,
+  };
   // Navigations started and not yet settled; the quiet inbox reload waits for none to be running.
   private _loading = 0;
   // Ended by the next navigation, so an answer that comes back after it is dropped.
@@ -145,6 +155,19 @@ export class App<Database = unknown, Config = unknown> {
     });
   }
 
+  /** Where the user is. */
+  get where(): NavigationState {
+    return this._where;
+  }
+
+  get activePage(): PageName | undefined {
+    return this._where.page;
+  }
+
+  get activeLabel(): string | undefined {
+    return this._where.label;
+  }
+
   /** Shows the event's thread, or its label's list; `opts` go to the conversation page. */
   async onThreadActivate(
     evt: ThreadActivate,
@@ -152,7 +175,7 @@ export class App<Database = unknown, Config = unknown> {
   ): Promise<void> {
     this._startNavigation();
     const label = evt.activeLabel || INBOX;
-    this.activeLabel = label;
+    this._where = { ...this._where, label };
     console.log('onThreadActivate');
     const thread = evt.thread;
     // A conversation on show stays alive until the next one replaces it: a failed load leaves
@@ -266,7 +289,13 @@ export class App<Database = unknown, Config = unknown> {
     page: PageName,
     opts: { threadId?: string; label?: string; q?: string; skip?: number } = {},
   ): void {
-    this.activePage = page;
+    this._where = {
+      page,
+      label: this._where.label,
+      skip: opts.skip ?? 0,
+      q: opts.q,
+      threadId: opts.threadId,
+    };
     for (const el of document.querySelectorAll('.page')) el.classList.add('hidden');
     for (const el of document.querySelectorAll(`.page-${page}`)) el.classList.remove('hidden');
     for (const entry of this._pages) {

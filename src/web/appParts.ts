@@ -6,6 +6,7 @@ import type { Thread } from '../mail/Thread';
 import type {
   DraftFocus,
   LabelActivateEvent,
+  PageName,
   SearchActivateEvent,
   ThreadActivateEvent,
   ThreadDiscardEvent,
@@ -38,7 +39,7 @@ export interface MailboxPart {
 export interface HeaderPart {
   readonly onLabelActivate: Stream<LabelActivate>;
   readonly onSearchActivate: Stream<SearchActivate>;
-  setActivePage(page: 'threads' | 'thread', opts?: { q?: string }): void;
+  setActivePage(page: PageName, opts?: { q?: string }): void;
   hide(): void;
 }
 

@@ -12,6 +12,8 @@ export {
 export { installKeyboardActivation } from './common/keyboardActivation';
 export {
   LabelActivateEvent,
+  type NavigationState,
+  type PageName,
   SearchActivateEvent,
   ThreadActivateEvent,
   ThreadDiscardEvent,
@@ -27,7 +29,7 @@ export { formatDuration, fullUtcText, TimeUpdate } from './common/TimeUpdate';
 export { getQueryParam, QueryFormatError, setUrl, urlQuery, type UrlState } from './common/url';
 
 export { Banners, type BannerName } from './list/Banners';
-export { FixedHeader, type PageName, type UnreadCountSource } from './list/FixedHeader';
+export { FixedHeader, type UnreadCountSource } from './list/FixedHeader';
 export { Sidebar } from './list/Sidebar';
 export { renderSenders, renderThread } from './list/threadRow';
 export { ThreadsPage, type ThreadSearch } from './list/ThreadsPage';

@@ -3,6 +3,20 @@ import type { Thread } from '../../../mail/Thread';
 
 const INBOX = '_inbox';
 
+/** The App's pages: the thread list (of a label or a search) and one conversation. */
+export type PageName = 'threads' | 'thread';
+
+/** Where the user is: one record, held by the App and replaced whole at each navigation. */
+export interface NavigationState {
+  /** None until the first navigation shows a page. */
+  readonly page: PageName | undefined;
+  /** The label of the last label or thread navigation; a search keeps it. */
+  readonly label: string | undefined;
+  readonly skip: number;
+  readonly q: string | undefined;
+  readonly threadId: string | undefined;
+}
+
 /** Without a thread: show the list of the label from the position. With one: show the thread. */
 export class ThreadActivateEvent {
   readonly activeLabel: string;

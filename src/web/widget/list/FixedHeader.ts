@@ -6,13 +6,11 @@ import type { MailboxChangeEvent } from '../../../mail/Mailbox';
 import type { SelfAddress } from '../../../mail/UserPair';
 import { closestWithTag } from '../common/dom';
 import { COUNTED_LABELS, el, itemsForLabel, requireElement } from '../common/elements';
-import { LabelActivateEvent, SearchActivateEvent } from '../common/navigation';
+import { LabelActivateEvent, type PageName, SearchActivateEvent } from '../common/navigation';
 
 export interface UnreadCountSource {
   readonly onChange: Stream<MailboxChangeEvent>;
 }
-
-export type PageName = 'threads' | 'thread';
 
 export class FixedHeader {
   readonly fixedHeaderCol = requireElement('fixed-header-col');
