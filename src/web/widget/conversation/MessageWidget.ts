@@ -5,6 +5,7 @@ import type { SelfAddress } from '../../../mail/UserPair';
 import type { SanitizeOptions } from '../../../text/sanitizer';
 import { type Disposables, listen } from '../common/Disposables';
 import { closestWithClass, prettyUserList } from '../common/dom';
+import { el } from '../common/elements';
 import {
   createParts,
   findHtmlPart,
@@ -112,32 +113,36 @@ export class MessageWidget implements PartOwner {
 
   private _renderHeader(): HTMLElement {
     const message = this.message;
-    const header = div('thread-message-header');
-    const rhs = div('thread-message-rhs');
-    const datetime = div('thread-message-datetime');
-    datetime.append(TimeUpdate.createDateTimeElement(message.datetimeUtc, new Date()));
-    const reply = document.createElement('a');
-    reply.className = 'btn btn-outline-secondary thread-message-reply';
-    reply.setAttribute('role', 'button');
-    reply.tabIndex = 0;
-    reply.textContent = 'Reply';
-    rhs.append(datetime, reply);
-    header.append(rhs);
+    const datetime = el('div', { class: 'thread-message-datetime' }, [
+      TimeUpdate.createDateTimeElement(message.datetimeUtc, new Date()),
+    ]);
+    const reply = el(
+      'a',
+      {
+        class: 'btn btn-outline-secondary thread-message-reply',
+        attrs: { role: 'button', tabindex: '0' },
+      },
+      ['Reply'],
+    );
+    const header = el('div', { class: 'thread-message-header' }, [
+      el('div', { class: 'thread-message-rhs' }, [datetime, reply]),
+    ]);
     const from = message.from;
     if (from) {
-      const sender = div('thread-message-sender');
       const showsName = from.name !== '' && from.name !== from.email;
-      sender.textContent = showsName ? `${from.name} ${from.email}` : from.email;
-      header.append(sender);
+      header.append(
+        el('div', { class: 'thread-message-sender' }, [
+          showsName ? `${from.name} ${from.email}` : from.email,
+        ]),
+      );
     }
-    const users = div('thread-message-users');
+    const users = el('div', { class: 'thread-message-users' });
     for (const [title, people] of [
       ['To ', message.to],
       ['Cc ', message.cc],
     ] as const) {
       if (people.length === 0) continue;
-      const line = div('thread-message-to');
-      line.append(title);
+      const line = el('div', { class: 'thread-message-to' }, [title]);
       prettyUserList(this.page.userConfig, people, line);
       users.append(line);
     }
@@ -171,9 +176,7 @@ export class MessageWidget implements PartOwner {
 /** A body row saying why the message's body is not shown. */
 function notice(text: string): HTMLDivElement {
   const kind = text === UNREADABLE_TEXT ? 'unreadable' : 'not-synced';
-  const row = div(`thread-message-row thread-message-${kind}`);
-  row.textContent = text;
-  return row;
+  return el('div', { class: `thread-message-row thread-message-${kind}` }, [text]);
 }
 
 /**
@@ -188,10 +191,4 @@ function markCollapsed(header: Element, isCollapsed: boolean): void {
   } else {
     for (const name of ['role', 'tabindex', 'aria-expanded']) header.removeAttribute(name);
   }
-}
-
-function div(className: string): HTMLDivElement {
-  const el = document.createElement('div');
-  el.className = className;
-  return el;
 }
