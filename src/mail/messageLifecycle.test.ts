@@ -206,7 +206,11 @@ describe('compose and save', () => {
     await reread.loadMessages();
     const message = reread.messages[0]!;
     await message.loadParts();
-    expect(message.parts!.slice(4).map((p) => p.id)).toEqual([files[1]!.id, files[2]!.id, added.id]);
+    expect(message.parts!.slice(4).map((p) => p.id)).toEqual([
+      files[1]!.id,
+      files[2]!.id,
+      added.id,
+    ]);
     written = [];
     await message.save();
     expect(written.map((d) => d.type)).toEqual(['message', 'thread']);

@@ -197,3 +197,57 @@ describe('a draft deleted on another device', () => {
     expect(thread.labels).toEqual({ _trash: 1 });
   });
 });
+
+describe('the page-close journal of a stale tab', () => {
+  it('does not replace the newer text of another tab; its text becomes a second draft', async () => {
+    const {
+      page: a,
+      account,
+      guarded,
+    } = await signedIn(
+      draftThread('thread-stale', { subject: 'Two tabs', to: ['ann@example.test'] }),
+    );
+    await openDraft(a, 'Two tabs');
+    // A second tab of the same browser: the same local database and the same journal.
+    const b = await guarded.context.newPage();
+    await b.goto(h.site.url + '?label=_draft');
+    await openDraft(b, 'Two tabs');
+    await typeAtEndOfFirstLine(a, ' stale');
+    await a.close();
+    await expect.poll(() => bodyText(b), { timeout: 20_000 }).toMatch(/Stored text( stale)?$/);
+    await typeAtEndOfFirstLine(b, ' newer');
+    await onServer(account, 'thread-stale-draft-p3', (d) =>
+      String(d.content_text_utf8).includes('newer'),
+    );
+    // The next start replays what the closed tab kept.
+    await b.reload();
+    await b.locator(BODY).waitFor({ timeout: 20_000 });
+    const html = async (m: Doc) => {
+      const parts = (await couchRequest(
+        `${account.dbUrl}/_all_docs?include_docs=true`,
+        account.login,
+        'GET',
+      )) as { rows: { doc: Doc }[] };
+      const part = parts.rows.find(
+        (r) => r.doc.message_id === m._id && r.doc.content_type === 'text/html',
+      );
+      return String(part?.doc.content_text_utf8);
+    };
+    await expect
+      .poll(
+        async () => {
+          const texts = await Promise.all(
+            (await serverMessages(account, 'thread-stale')).map((m) => html(m)),
+          );
+          return texts.some((t) => t.includes('stale') && !t.includes('newer'));
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+    expect(await html(await server(account, 'thread-stale-draft'))).toContain('newer');
+    const kept = await b.evaluate(() =>
+      Object.keys(localStorage).filter((k) => k.startsWith('tamberlo_draft_journal:')),
+    );
+    expect(kept).toEqual([]);
+  });
+});

@@ -409,6 +409,56 @@ describe('a page going away', () => {
     expect(plain.content_text_utf8).toBe('After\n');
   });
 
+  it.each([
+    ['written elsewhere since', '<p>Newer</p>', 'Newer subject', 2],
+    ['stored by its own save after all', '<p>After</p>', 'Kept', 1],
+  ])(
+    'keeps the entry of a draft %s apart from it, as a new draft when it holds more',
+    async (_case, storedHtml, storedSubject, messages) => {
+      const journal = new DraftJournal(window.localStorage, db.dbName);
+      const draft = newDraft('<p>Before</p>');
+      await draft.save();
+      const widget = new DraftMessageWidget({ userConfig: me }, draft, { ...options, journal });
+      widgets.push(widget);
+      await widget.render();
+      vi.spyOn(draft, 'save').mockImplementation(() => new Promise(() => undefined));
+      widget.content!.elmt.innerHTML = '<p>After</p>';
+      widget.inputSubject.value = 'Kept';
+      widget.inputSubject.dispatchEvent(new Event('input'));
+      window.dispatchEvent(new Event('pagehide'));
+      const entry = journal.entries()[0]!;
+      // Another tab stores the draft meanwhile; this page's own save never lands.
+      const other = await Thread.getForId(db, draft.thread.id);
+      await other.loadMessages();
+      await other.loadParts();
+      const theirs = other.messages[0]!;
+      theirs.getPartByContentType('text/html')!.contentTextUtf8 =
+        storedHtml === '<p>After</p>' ? entry.html! : storedHtml;
+      theirs.subject = storedSubject;
+      await theirs.save();
+      vi.restoreAllMocks();
+
+      await replayDraftJournal(db, me, journal);
+      expect(journal.entries()).toEqual([]);
+      expect((await db.get(draft.id)).subject).toBe(storedSubject);
+      const thread = await Thread.getForId(db, draft.thread.id);
+      await thread.loadMessages();
+      await thread.loadParts();
+      expect(thread.messages).toHaveLength(messages);
+      const copy = thread.messages.find((m) => m.id !== draft.id);
+      if (copy) {
+        expect(copy.subject).toBe('Kept');
+        expect(copy.getPartByContentType('text/html')!.contentTextUtf8).toContain('After');
+        expect(copy.isDraft).toBe(true);
+      }
+      // Replayed again (another tab reading the same entry): still one copy.
+      journal.write(entry);
+      await replayDraftJournal(db, me, journal);
+      await thread.loadMessages(true);
+      expect(thread.messages).toHaveLength(messages);
+    },
+  );
+
   it('keeps a never-stored draft whose first save was cut short, composing it again over what it wrote', async () => {
     const journal = new DraftJournal(window.localStorage, db.dbName);
     const draft = newDraft('<p>Before</p>');

@@ -175,7 +175,10 @@ export class DraftMessageWidget implements InlineBlobResolver {
       return;
     }
     const kept = this._options.journal?.entry(this.message.id);
-    if (kept) this._takeKept(kept);
+    // Kept from another revision (a stale tab's): not over this one; the next start keeps it apart.
+    const isKeptHere =
+      kept !== undefined && (kept.baseRev ?? null) === (this.message.doc._rev ?? null);
+    if (kept && isKeptHere) this._takeKept(kept);
     const content = new HtmlWidget(true, this._options.sanitizeOptions);
     this.content = content;
     const row = document.createElement('div');
@@ -206,7 +209,7 @@ export class DraftMessageWidget implements InlineBlobResolver {
       return;
     }
     this._bodyState = 'ready';
-    this._baseline = kept ? undefined : this._snapshot();
+    this._baseline = isKeptHere ? undefined : this._snapshot();
     this._bodyDone();
   }
 
@@ -547,6 +550,7 @@ export class DraftMessageWidget implements InlineBlobResolver {
       cc: docPairs(this.inputCc),
       bcc: docPairs(this.inputBcc),
       subject: this.inputSubject.value,
+      ...(typeof message.doc._rev === 'string' ? { baseRev: message.doc._rev } : {}),
       ...(composed ? { composed } : {}),
     });
   }

@@ -1,13 +1,18 @@
 // What an editor had not stored yet when its page went away (a reload, a closed tab): the page
 // cannot wait for the database then, so the state goes synchronously into local storage, and the
 // next start stores it into the draft.
-import type { DocumentDatabase } from '../../../database/DocumentDatabase';
+import {
+  ConflictException,
+  type DocumentDatabase,
+  isQuotaError,
+} from '../../../database/DocumentDatabase';
+import { nameUuid } from '../../../mail/ids';
 import type { Message } from '../../../mail/Message';
 import { Part } from '../../../mail/Part';
 import { Thread } from '../../../mail/Thread';
 import type { UserConfig } from '../../../mail/UserConfig';
 import { UserPair } from '../../../mail/UserPair';
-import { HTML, PLAIN } from './draftLayout';
+import { addDraftLayout, HTML, PLAIN } from './draftLayout';
 
 const PREFIX = 'tamberlo_draft_journal:';
 
@@ -21,6 +26,8 @@ export interface DraftJournalEntry {
   cc: [string, string][];
   bcc: [string, string][];
   subject: string;
+  /** The revision of the stored draft the state was edited from. */
+  baseRev?: string;
   /** For a draft never stored: what it takes to compose it again, under the same ids. */
   composed?: ComposedDraft;
 }
@@ -107,6 +114,7 @@ function parseEntry(text: string | null): DraftJournalEntry | undefined {
       typeof e.subject === 'string' &&
       optionalText(e.html) &&
       optionalText(e.plain) &&
+      optionalText(e.baseRev) &&
       isPairs(e.to) &&
       isPairs(e.cc) &&
       isPairs(e.bcc) &&
@@ -120,7 +128,12 @@ function parseEntry(text: string | null): DraftJournalEntry | undefined {
   return undefined;
 }
 
-/** Stores each kept state into its draft; a draft that is gone or no longer a draft drops it. */
+/**
+ * Stores each kept state into its draft while the draft is still the revision it was edited
+ * from. A draft written since elsewhere (another tab, another device), sent or discarded keeps
+ * what it is, and the kept state becomes a new draft of its thread. An entry is cleared once
+ * handled, kept only while the storage is full.
+ */
 export async function replayDraftJournal(
   database: DocumentDatabase,
   userConfig: UserConfig,
@@ -128,17 +141,76 @@ export async function replayDraftJournal(
 ): Promise<void> {
   for (const entry of journal.entries()) {
     try {
+      const draft = await findDraft(database, entry);
       const message =
-        (await findDraft(database, entry)) ??
+        draft ??
         (entry.composed && (await composeAgain(database, entry, entry.composed, userConfig)));
-      if (message) {
+      const isEditedFrom = !draft || (entry.baseRev ?? draft.doc._rev) === draft.doc._rev;
+      if (message && isEditedFrom) {
         applyEntry(message, entry, userConfig);
         await message.save();
+      } else if (!entry.composed) {
+        // Written since (a save of the closing page that landed holds the entry already).
+        await keepAsNewDraft(database, userConfig, entry, draft);
       }
       journal.remove(entry.messageId);
     } catch (error) {
       console.error('Storing a draft kept when the page went away', error);
+      if (!isQuotaError(error)) journal.remove(entry.messageId);
     }
+  }
+}
+
+/** Whether the message holds what the entry kept: its body, subject and recipients. */
+function holdsEntry(message: Message, entry: DraftJournalEntry): boolean {
+  const html = message.getPartByContentType(HTML)?.contentTextUtf8 ?? '';
+  const emails = (pairs: UserPair[]) => pairs.map((p) => p.email).join(',');
+  const kept = (list: [string, string][]) => list.map(([, email]) => email).join(',');
+  return (
+    (entry.html === undefined || entry.html === html) &&
+    entry.subject === message.subject &&
+    kept(entry.to) === emails(message.to) &&
+    kept(entry.cc) === emails(message.cc) &&
+    kept(entry.bcc) === emails(message.bcc)
+  );
+}
+
+/**
+ * The kept state as a new draft of its thread (made again for a thread gone meanwhile), replying
+ * to the same message; named after the entry, so that two tabs replaying it make one draft.
+ */
+async function keepAsNewDraft(
+  database: DocumentDatabase,
+  userConfig: UserConfig,
+  entry: DraftJournalEntry,
+  source: Message | undefined,
+): Promise<void> {
+  let thread: Thread;
+  try {
+    thread = await Thread.getForId(database, entry.threadId);
+    await thread.loadMessages();
+  } catch {
+    thread = Thread.compose(database, entry.threadId);
+  }
+  const id = nameUuid(`journal copy ${entry.messageId} ${entry.baseRev ?? ''}`);
+  if (thread.messages.some((m) => m.id === id)) return;
+  const original = source ?? thread.messages.find((m) => m.id === entry.messageId);
+  if (original?.parts === undefined && original?.isStored) {
+    await original.loadParts().catch(() => undefined);
+  }
+  if (original && holdsEntry(original, entry)) return;
+  const parentId = original?.doc.parent_message_id;
+  const parent = thread.messages.find((m) => m.id === parentId);
+  const copy = thread.composeMessage(userConfig, parent, id);
+  copy.doc.parent_message_id = typeof parentId === 'string' ? parentId : null;
+  const text = (type: string) => original?.getPartByContentType(type)?.contentTextUtf8 ?? '';
+  addDraftLayout(copy, text(PLAIN), text(HTML));
+  applyEntry(copy, entry, userConfig);
+  try {
+    await copy.save();
+  } catch (error) {
+    // Made by another tab replaying the same entry at the same time.
+    if (!(error instanceof ConflictException)) throw error;
   }
 }
 

@@ -46,11 +46,7 @@ export function closedNoticeText(kind: LeftElsewhere, isKept: boolean): string {
 }
 
 /** A new draft in the thread, replying to the same message, holding `unsent`. */
-export function composeUnsent(
-  left: Message,
-  userConfig: UserConfig,
-  unsent: UnsentDraft,
-): Message {
+export function composeUnsent(left: Message, userConfig: UserConfig, unsent: UnsentDraft): Message {
   const thread = left.thread;
   const draft = thread.composeMessage(userConfig, left.parent);
   draft.doc.parent_message_id = left.doc.parent_message_id ?? null;

@@ -343,7 +343,9 @@ export class ConversationPage {
       widget.destroy();
       this._messageToDraftWidget.delete(message);
     });
-    shown.add(widget.onClosedElsewhere.subscribe((evt) => this._onDraftClosedElsewhere(widget, evt)));
+    shown.add(
+      widget.onClosedElsewhere.subscribe((evt) => this._onDraftClosedElsewhere(widget, evt)),
+    );
     shown.add(
       widget.onFocus.subscribe((evt) => {
         this._focusedDraftWidget = widget;

@@ -323,7 +323,9 @@ export class ConversationToolbar {
     const add = button.getAttribute('labels_add');
     // Delete throws the thread's drafts away rather than keep them in Deleted as if sent.
     const update =
-      add === TRASH ? thread.trash() : thread.updateLabels(add === null ? [] : [add], [INBOX, DRAFT]);
+      add === TRASH
+        ? thread.trash()
+        : thread.updateLabels(add === null ? [] : [add], [INBOX, DRAFT]);
     this._thenRequest(
       update.then(() => undefined),
       'Archiving or deleting the thread',
