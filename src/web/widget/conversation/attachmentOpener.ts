@@ -3,6 +3,7 @@
 import { plainFileName, printableFileName } from '../../../device/files';
 import type { Message } from '../../../mail/Message';
 import type { Part } from '../../../mail/Part';
+import { el } from '../common/elements';
 import { deviceContentType, OCTET_STREAM } from './mimeTypes';
 
 /** What the phone shell offers for attachments (`DeviceFiles`). */
@@ -70,10 +71,7 @@ function retyped(blob: Blob, type: string): Blob {
 /** The browser's download of a blob under a file name, through a temporary link. */
 function download(blob: Blob, name: string): void {
   const url = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.rel = 'noopener';
+  const link = el('a', { attrs: { href: url, download: name, rel: 'noopener' } });
   document.body.append(link);
   try {
     link.click();
