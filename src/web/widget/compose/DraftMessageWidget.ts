@@ -328,11 +328,12 @@ export class DraftMessageWidget implements InlineBlobResolver {
   }
 
   private _snapshot(): string | undefined {
-    const forms = this._bodyForms();
-    if (!forms) return undefined;
+    // The HTML alone: deriving the plain text of a long quote would hold up the editor's opening.
+    const html = this._bodyHtml();
+    if (html === undefined) return undefined;
     const emails = (input: EmailInputWidget) => input.valueWithTyped.map((p) => p.email);
     return JSON.stringify([
-      forms.html,
+      html,
       emails(this.inputTo),
       emails(this.inputCc),
       emails(this.inputBcc),
@@ -380,12 +381,21 @@ export class DraftMessageWidget implements InlineBlobResolver {
 
   /** The body's stored forms as they would be saved now; none while the body is not in place. */
   private _bodyForms(): { html: string; plain: string | undefined } | undefined {
-    if (this._bodyState !== 'ready' || !this.content) return undefined;
-    const doc = copyBody(this.content.elmt);
+    const doc = this._bodyCopy();
+    if (!doc) return undefined;
     const html = doc.documentElement.outerHTML;
     const stored = this.message.getPartByContentType(HTML)?.contentTextUtf8;
     // An unchanged body keeps both stored forms.
     return { html, plain: stored === html ? undefined : this._plainText.toText(doc) };
+  }
+
+  private _bodyCopy(): Document | undefined {
+    if (this._bodyState !== 'ready' || !this.content) return undefined;
+    return copyBody(this.content.elmt);
+  }
+
+  private _bodyHtml(): string | undefined {
+    return this._bodyCopy()?.documentElement.outerHTML;
   }
 
   /** Runs `work` once the body has shown and a frame has been painted, or at the next save. */
