@@ -1,7 +1,8 @@
 // One draft on two devices apart, each device its own real PouchDB, replicated both ways: the
 // draft is settled as one version, the other kept as a new draft, alike on both devices.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DocumentDatabase } from '../database/DocumentDatabase';
+import { DocumentDatabase } from '../database/DocumentDatabase';
+import { ContentDisposition } from './ContentDisposition';
 import { settleDraft } from './draftConflicts';
 import type { Doc } from './fields';
 import { LabelKeys } from './Label';
@@ -164,6 +165,47 @@ describe('a draft edited on two devices apart', () => {
     const onA = await state(a, ids.threadId);
     expect(onA.conflicts).toEqual([]);
     expect(onA.drafts).toEqual([{ subject: 'Same', texts: ['<p>Same</p>', 'Same'] }]);
+  });
+});
+
+describe('an attachment removed on one device while the other edits the text', () => {
+  it('leaves the newer version openable, its parts all there, on both devices', async () => {
+    // Devices compact as the page's database does, so the attachment's revision before the
+    // removal is gone once the removal arrives.
+    for (const db of [a, b]) await db.destroy();
+    [a, b] = [0, 1].map(
+      (i) =>
+        new DocumentDatabase(`compacting-${i}-${DocumentDatabase.uuid()}`, {
+          adapter: 'memory',
+          autoCompaction: true,
+        }),
+    ) as [DocumentDatabase, DocumentDatabase];
+    const ids = await storedDraft();
+    const withFile = await load(a, ids.threadId, ids.draftId);
+    const file = withFile.addPart(
+      'application/pdf',
+      withFile.rootPart,
+      new ContentDisposition(false, 'a.pdf'),
+      true,
+    );
+    file.blob = new Blob([new Uint8Array([1, 2, 3])], { type: 'application/pdf' });
+    await withFile.save();
+    await sync();
+    at('2026-12-01T09:00:00');
+    const removing = await load(a, ids.threadId, ids.draftId);
+    await removing.removePart(removing.parts![4]!);
+    await removing.save();
+    await edit(b, ids, '2026-12-01T10:00:00', ['Edited on B']);
+    await sync();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await settleOnBoth(ids.draftId);
+    errors.mockRestore();
+    for (const db of [a, b]) {
+      const kept = await load(db, ids.threadId, ids.draftId);
+      expect(kept.getPartByContentType('text/html')?.contentTextUtf8).toBe('<p>Edited on B</p>');
+      expect(kept.parts).toHaveLength(Number(kept.doc.part_count));
+      expect((await state(db, ids.threadId)).conflicts).toEqual([]);
+    }
   });
 });
 

@@ -329,12 +329,18 @@ export async function resolveDraft(
     copies.push(await copyAsNewDraft(database, version, present));
   }
 
+  // A part of the kept version that another device removed, whose older revision is compacted
+  // away: the kept version goes on without it rather than stay a message whose parts never all
+  // arrive.
+  const gone = [...keptParts].flatMap(([id, p]) =>
+    kept !== 'discarded' && (p === undefined || p._deleted === true) ? [id] : [],
+  );
+  for (const id of gone) keptParts.delete(id);
+
   for (const [id, list] of partLeaves) {
     const want = keptParts.get(id);
-    if (kept === 'discarded' || !keptParts.has(id)) {
+    if (kept === 'discarded' || want === undefined) {
       for (const leaf of list.filter(isLive)) await deleteLeaf(database, id, leaf._rev);
-    } else if (want === undefined || want._deleted === true) {
-      console.error(`Draft ${messageId}: part ${id} of the kept version is gone; left as it is`);
     } else if (list.some((l) => l._rev === want._rev && isLive(l))) {
       await keepLeaf(database, id, list, want);
     } else {
@@ -349,11 +355,32 @@ export async function resolveDraft(
   if (kept === 'discarded') {
     for (const leaf of live) await deleteLeaf(database, messageId, leaf._rev);
   } else {
+    if (gone.length > 0) await writeWithout(database, chosen, gone, partLeaves);
     await keepLeaf(database, messageId, leaves, chosen);
   }
   const threadId = typeof chosen.thread_id === 'string' ? chosen.thread_id : undefined;
   if (threadId !== undefined) await settleThreadNow(database, threadId);
   return { kept, copies };
+}
+
+/** Writes the kept message leaf again without these parts (alike on every device). */
+async function writeWithout(
+  database: DocumentDatabase,
+  message: Doc,
+  gone: readonly string[],
+  partLeaves: ReadonlyMap<string, Doc[]>,
+): Promise<void> {
+  console.error(`Draft ${String(message._id)}: parts ${gone.join(', ')} are gone; kept without`);
+  const doc = withoutMeta(message);
+  doc._rev = message._rev;
+  const revs = { ...partRevs(message) };
+  for (const id of gone) delete revs[id];
+  const files = gone.filter((id) => partLeaves.get(id)?.some((l) => isRecord(l.disposition)));
+  doc.part_revs = revs;
+  doc.part_count = Object.keys(revs).length;
+  const count = typeof doc.attachment_count === 'number' ? doc.attachment_count : 0;
+  doc.attachment_count = Math.max(0, count - files.length);
+  await database.put(doc);
 }
 
 /** Settles the draft in its thread's turn, after the writes of this device under way. */
