@@ -9,6 +9,7 @@ import { isRecord } from './fields';
 
 const CHECKPOINT_ID = '_local/draft-conflicts';
 const CHECKPOINT_EVERY_MS = 10_000;
+const RESTART_MS = 1000;
 
 interface LeafChange {
   id: string;
@@ -34,12 +35,26 @@ export class DraftConflictWatcher {
 
   /** Starts reading the feed from the last stop; completes once the feed is open. */
   async start(): Promise<void> {
-    const since = await this._checkpoint();
+    this._seq = await this._checkpoint();
+    this._listen(this._seq);
+  }
+
+  private _listen(since: string): void {
     if (this._destroyed) return;
     this._feed = this._database.leafChangeStream(since).subscribe({
       next: (change) => this._onChange(change),
-      error: (e: unknown) => console.error('Draft conflict feed failed', e),
+      error: (e: unknown) => this._onFeedFailed(e),
+      done: () => this._onFeedFailed(new Error('The conflict feed ended')),
     });
+  }
+
+  // A dead feed would leave later conflicts unsettled: a new one goes on from the last change.
+  private _onFeedFailed(error: unknown): void {
+    this._feed?.cancel();
+    this._feed = undefined;
+    if (this._destroyed) return;
+    console.error('Draft conflict feed failed; starting a new one', error);
+    setTimeout(() => this._listen(this._seq ?? '0'), RESTART_MS);
   }
 
   /** Completes when every conflict seen so far has been settled. */
