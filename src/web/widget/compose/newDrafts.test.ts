@@ -97,6 +97,21 @@ describe('reply template', () => {
     );
   });
 
+  it('writes a fragment of the page as a copy in another document would, and leaves it whole', () => {
+    const parent = received({ html: 'ignored', plain: 'Hi there' });
+    const markup =
+      '<p>a &amp; b&nbsp;<a href="https://x.test/?a=1&amp;b=&quot;2&quot;">c</a></p><!--n-->d';
+    const fragment = nodes(markup);
+    const other = document.implementation.createHTMLDocument('').createElement('div');
+    other.innerHTML = markup;
+    const template = replyTemplate(parent, fragment, 'UTC');
+    expect(template).toBe(
+      replyTemplate(parent, other, 'UTC').replace(`<div>${markup}</div>`, markup),
+    );
+    expect(template).toContain(`\n        ${markup}\n      </blockquote>`);
+    expect(fragment.childNodes).toHaveLength(3);
+  });
+
   it.each([
     {
       title: 'an HTML parent gives its HTML as it stands',

@@ -74,9 +74,32 @@ export function replyHeadline(parent: Message, doc: Document, timeZone?: string)
 export function replyTemplate(parent: Message, quoted: Node, timeZone?: string): string {
   const doc = document.implementation.createHTMLDocument('');
   const { nodes, quote } = templateFrame(parent, doc, timeZone);
-  quote.insertBefore(doc.importNode(quoted, true), quote.lastChild);
+  quote.insertBefore(doc.createComment(''), quote.lastChild);
   doc.body.append(...nodes);
-  return doc.body.innerHTML;
+  const frame = doc.body.innerHTML;
+  // The quote's place is the last empty comment: the headline before it is escaped text, or an
+  // attribute value, and nothing of the frame follows the quote but its closing tags.
+  const at = frame.lastIndexOf('<!---->');
+  return frame.slice(0, at) + serializedQuote(quoted) + frame.slice(at + '<!---->'.length);
+}
+
+/**
+ * The markup of `quoted` as the content of an element. Nodes of a fragment of the page are
+ * written where they stand, without a copy (a long quote would cost one); others are copied into
+ * an inert document first.
+ */
+function serializedQuote(quoted: Node): string {
+  if (quoted instanceof DocumentFragment && quoted.ownerDocument === document) {
+    const holder = document.createElement('div');
+    holder.append(quoted);
+    const html = holder.innerHTML;
+    quoted.append(...holder.childNodes);
+    return html;
+  }
+  const doc = document.implementation.createHTMLDocument('');
+  const holder = doc.createElement('div');
+  holder.append(doc.importNode(quoted, true));
+  return holder.innerHTML;
 }
 
 /** The template's own nodes in `doc`, its quote holding only its line breaks and indents. */
