@@ -23,7 +23,7 @@ import {
   composeUnsent,
   type DraftClosedEvent,
 } from '../compose/draftsElsewhere';
-import { requireElement } from '../common/elements';
+import { el, requireElement } from '../common/elements';
 import { defaultSanitizeOptions } from './HtmlWidget';
 import { ThreadDiscardEvent, type ThreadActivateEvent } from '../common/navigation';
 import { cleanedQuote, composeReplyDeferred, replyEditorBody } from '../compose/newDrafts';
@@ -408,9 +408,10 @@ export class ConversationPage {
     if (!element) return;
     let notice = element.querySelector<HTMLElement>(`.${REPLY_REFUSAL}`);
     if (!notice) {
-      notice = document.createElement('div');
-      notice.className = `thread-message-row ${REPLY_REFUSAL}`;
-      notice.setAttribute('role', 'alert');
+      notice = el('div', {
+        class: `thread-message-row ${REPLY_REFUSAL}`,
+        attrs: { role: 'alert' },
+      });
       element.append(notice);
     }
     notice.textContent =
@@ -461,10 +462,11 @@ export class ConversationPage {
   // The editor has closed: a notice in its place, the draft shown as sent or gone from the page,
   // and what the editor had not stored opens again as a new draft below the notice.
   private _onDraftClosedElsewhere(widget: DraftMessageWidget, evt: DraftClosedEvent): void {
-    const notice = document.createElement('div');
-    notice.className = `thread-message-row ${CLOSED_NOTICE_CLASS}`;
-    notice.setAttribute('role', 'status');
-    notice.textContent = closedNoticeText(evt.kind, evt.unsent !== undefined);
+    const notice = el(
+      'div',
+      { class: `thread-message-row ${CLOSED_NOTICE_CLASS}`, attrs: { role: 'status' } },
+      [closedNoticeText(evt.kind, evt.unsent !== undefined)],
+    );
     widget.messageElmt.before(notice);
     this._removeDraftWidget(widget);
     const message = evt.message;
@@ -610,12 +612,9 @@ async function loadFresh(thread: Thread): Promise<void> {
 }
 
 function expander(n: number): HTMLElement {
-  const line = document.createElement('div');
-  line.className = EXPANDER;
-  line.setAttribute('role', 'button');
-  line.tabIndex = 0;
-  line.textContent = `Expand ${n} messages`;
-  return line;
+  return el('div', { class: EXPANDER, attrs: { role: 'button', tabindex: '0' } }, [
+    `Expand ${n} messages`,
+  ]);
 }
 
 function pageTop(element: Element): number {
