@@ -326,7 +326,10 @@ export class SortedRows {
       } else {
         await out.writer.add(storedChunk(chunk));
       }
-      this._cache.remember(chunk);
+      // A large write passes over most of the index: chunks kept for later would outlive many
+      // collections of short-lived objects, and stay garbage in the old generation once evicted
+      // (hundreds of MB over a first sync). Passes read what they need again.
+      if (out.inPlace) this._cache.remember(chunk);
     }
   }
 

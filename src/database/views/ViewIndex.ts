@@ -95,8 +95,13 @@ const BUILD_PAGE = 500;
  * the next one redoes from the stored checkpoint.
  */
 const IDLE_WRITE_MS = 1000;
-/** Rows of stored chunks kept in memory after use. */
-const CLEAN_ROWS = 131_072;
+/**
+ * Rows of stored chunks kept in memory after use. A row of the by-document store holds all its
+ * document's sort strings again, and a first sync's passes keep reading that store: with 131,072
+ * rows the renderer's heap peaked at +400 MB during a 50,000-thread sync, at about four times
+ * what it held (V8 lets the heap grow to a multiple of the live data before collecting).
+ */
+const CLEAN_ROWS = 32_768;
 /** Changed rows held before they are written (about 40 MB). */
 const DELTA_BUDGET = 150_000;
 /**
@@ -388,12 +393,6 @@ export class ViewIndex {
     return page;
   }
 
-  private _emitted(doc: Record<string, unknown>): Map<string, EmittedRow> {
-    const emitted = new Map<string, EmittedRow>();
-    for (const row of emitAll(doc)) emitted.set(`${row.view}:${row.s}`, row);
-    return emitted;
-  }
-
   // Another page (another tab) may have written the index since: a changed stored revision means
   // its directory is newer than ours.
   private async _prepare(): Promise<void> {
@@ -539,21 +538,20 @@ export class ViewIndex {
         const key = docKey(change.id);
         const old = (state.docs.get(key) as Emitted | undefined) ?? [];
         const doc = change.doc as Record<string, unknown> | undefined;
-        const emitted = change.deleted || !doc ? new Map<string, EmittedRow>() : this._emitted(doc);
-        /** The rows emitted before, and whether each had a value. */
-        const before = new Map<string, boolean>();
-        for (const [view, s, hasValue] of old) {
-          const rowKey = `${view}:${s}`;
-          before.set(rowKey, hasValue === 1);
-          if (emitted.has(rowKey)) continue;
+        const emitted: EmittedRow[] = change.deleted || !doc ? [] : emitAll(doc);
+        // A document has a few rows: compared pairwise, with no key text or map per row (a first
+        // sync compares every row of every document).
+        for (const [view, s] of old) {
+          if (emitted.some((row) => row.view === view && row.s === s)) continue;
           if (state.views[view]?.remove(s)) {
             this._count(state, view, firstText(parseSortString(s).key), -1);
           }
         }
         // A document whose rows stay the same (a message whose labels changed) touches nothing.
-        let same = old.length === emitted.size;
-        for (const [rowKey, row] of emitted) {
-          const hadValue = before.get(rowKey);
+        let same = old.length === emitted.length;
+        for (const row of emitted) {
+          const before = old.find(([view, s]) => view === row.view && s === row.s);
+          const hadValue = before ? before[2] === 1 : undefined;
           const rows = state.views[row.view] as SortedRows;
           if (hadValue === undefined) {
             this._count(state, row.view, row.first, 1);
@@ -565,12 +563,12 @@ export class ViewIndex {
           }
         }
         if (same) continue;
-        if (emitted.size === 0) {
+        if (emitted.length === 0) {
           state.docs.remove(key);
           continue;
         }
         const pairs: Emitted = [];
-        for (const row of emitted.values())
+        for (const row of emitted)
           pairs.push(row.v === null ? [row.view, row.s] : [row.view, row.s, 1]);
         state.docs.put(key, pairs, old.length > 0);
       }
