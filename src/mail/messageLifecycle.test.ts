@@ -5,6 +5,7 @@ import { NotADraftError } from './errors';
 import type { Doc } from './fields';
 import type { Message } from './Message';
 import { memoryDatabase } from '../../test/support/testDatabase';
+import { messageDoc, partDoc, threadDoc } from '../../test/support/testFixtures';
 import { Thread } from './Thread';
 import { UserConfig } from './UserConfig';
 import { UserPair } from './UserPair';
@@ -335,6 +336,36 @@ describe('send and discard', () => {
     expect(written[0]).not.toHaveProperty('_attachments');
     expect(draft.doc).toMatchObject({ part_count: 4, attachment_count: 0 });
     await draft.save();
+  });
+});
+
+describe('deleting a thread', () => {
+  it('discards its drafts, never keeping one in Deleted as if it were mail', async () => {
+    const { thread, draft } = newDraft();
+    await draft.save();
+    const received = messageDoc({ id: 'm-1', threadId: thread.id, date: '2020-01-01T00:00:00' });
+    await realPut(received);
+    await realPut(partDoc('m-1', thread.id, 0));
+    const again = await Thread.getForId(db, thread.id);
+    await again.loadParts();
+    await again.trash();
+    for (const id of [draft.id, ...draft.parts!.map((p) => p.id)]) {
+      await expect(db.get(id)).rejects.toMatchObject({ status: 404 });
+    }
+    expect(((await db.get('m-1')).labels as { l: string }[]).map((e) => e.l)).toEqual(['_trash']);
+    expect((await db.get(thread.id)).labels).toEqual({ _trash: 1 });
+  });
+
+  it('of drafts only is gone', async () => {
+    await realPut(threadDoc('t-d', '2020-01-01T00:00:00', { _draft: 1 }));
+    await realPut(
+      messageDoc({ id: 'd-1', threadId: 't-d', date: '2020-01-01T00:00:00', labels: ['_draft'] }),
+    );
+    await realPut(partDoc('d-1', 't-d', 0));
+    const thread = await Thread.getForId(db, 't-d');
+    await thread.trash();
+    await expect(db.get('t-d')).rejects.toMatchObject({ status: 404 });
+    await expect(db.get('d-1')).rejects.toMatchObject({ status: 404 });
   });
 });
 

@@ -139,6 +139,31 @@ describe('a draft open on two devices', () => {
     expect(messages.map((m) => m._id)).toEqual(['thread-two-draft']);
   });
 
+  it('sends from the editor that had not seen the other save yet', async () => {
+    const { page: a, account } = await signedIn(
+      draftThread('thread-late', { subject: 'Late send', to: ['ann@example.test'] }),
+    );
+    await openDraft(a, 'Late send');
+    const b = await secondDevice(account);
+    await openDraft(b, 'Late send');
+    await typeAtEndOfFirstLine(b, ' from B');
+    await onServer(account, 'thread-late-draft-p3', (d) =>
+      String(d.content_text_utf8).includes('from B'),
+    );
+    await a.locator(BODY).click();
+    await a.keyboard.press('Control+End');
+    await a.keyboard.type(' sent by A');
+    await a.click('#thread-send');
+    const sent = await onServer(account, 'thread-late-draft', (d) =>
+      (d.labels as { l: string }[]).some((l) => l.l === '_outbox'),
+    );
+    expect((sent.labels as { l: string }[]).map((l) => l.l)).toEqual(['_outbox']);
+    expect(String((await server(account, 'thread-late-draft-p3')).content_text_utf8)).toContain(
+      'sent by A',
+    );
+    expect(await a.locator('.compose-send-refusal').count()).toBe(0);
+  });
+
   it('closes with a notice once the other sent it, and shows it sent', async () => {
     const { page: a, account } = await signedIn(
       draftThread('thread-sent', { subject: 'Sent there', to: ['ann@example.test'] }),
