@@ -84,9 +84,15 @@ describe('a stored draft', () => {
     expect(html.content_text_utf8).toMatch(/^<html><head><\/head><body>.*<\/body><\/html>$/s);
     const plain = await server(account, 'thread-t-draft-p2');
     expect(plain.content_text_utf8).toBe('Stored text and more\n');
-    // One save: the message went up exactly one revision.
-    const message = await server(account, 'thread-t-draft');
-    expect(Number(String(message._rev).split('-')[0])).toBe(Number(rev.split('-')[0]) + 1);
+    // One save: the message went up exactly one revision. Its parts may reach the server in a
+    // request before its own, so wait for it to arrive.
+    const before = Number(rev.split('-')[0]);
+    const message = await onServer(
+      account,
+      'thread-t-draft',
+      (d) => Number(String(d._rev).split('-')[0]) > before,
+    );
+    expect(Number(String(message._rev).split('-')[0])).toBe(before + 1);
   });
 
   it('Bold on a selection saves <b> and keeps the selection', async () => {
