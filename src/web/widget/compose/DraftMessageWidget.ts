@@ -14,6 +14,7 @@ import type { SanitizeOptions } from '../../../text/sanitizer';
 import type { EmailInputWidget, FromWidget } from './AddressInput';
 import { Disposables, listen } from '../common/Disposables';
 import { closestWithClass } from '../common/dom';
+import { el } from '../common/elements';
 import { attachmentTile, splitFiles } from './draftAttachments';
 import {
   applyEntry,
@@ -110,10 +111,8 @@ export class DraftMessageWidget implements InlineBlobResolver {
     readonly message: Message,
     private readonly _options: DraftMessageOptions = {},
   ) {
-    const el = document.createElement('div');
-    el.className = 'thread-message';
-    el.setAttribute('message-id', message.id);
-    this.messageElmt = el;
+    const box = el('div', { class: 'thread-message', attrs: { 'message-id': message.id } });
+    this.messageElmt = box;
 
     const header = buildDraftHeader(message, _options.contacts, this._subs);
     this.fromWidget = header.fromWidget;
@@ -122,12 +121,9 @@ export class DraftMessageWidget implements InlineBlobResolver {
     this.inputBcc = header.inputBcc;
     this.inputSubject = header.inputSubject;
 
-    this.attachmentElmt = document.createElement('div');
-    this.attachmentElmt.classList.add('compose-attachments', 'clearfix');
-    this._notice = document.createElement('div');
-    this._notice.classList.add('compose-notice', 'hidden');
-    this._notice.setAttribute('role', 'status');
-    el.append(header.elmt, this.attachmentElmt, this._notice);
+    this.attachmentElmt = el('div', { class: 'compose-attachments clearfix' });
+    this._notice = el('div', { class: 'compose-notice hidden', attrs: { role: 'status' } });
+    box.append(header.elmt, this.attachmentElmt, this._notice);
 
     const subs = this._subs;
     subs.add(listen(this.inputSubject, 'keydown', () => this.notifyChange()));
@@ -141,12 +137,12 @@ export class DraftMessageWidget implements InlineBlobResolver {
     subs.add(this.fromWidget.onChange.subscribe(() => this.notifyChange()));
     subs.add(
       message.thread.onMessageCommit.subscribe((m) => {
-        if (m === message) el.setAttribute('message-id', message.id);
+        if (m === message) box.setAttribute('message-id', message.id);
       }),
     );
     subs.add(listen(this.attachmentElmt, 'click', (e) => this._onTileClick(e)));
     subs.add(
-      listen(el, 'focusin', () => this._onFocus.signal(new DraftMessageFocusEvent(message, this))),
+      listen(box, 'focusin', () => this._onFocus.signal(new DraftMessageFocusEvent(message, this))),
     );
     // A tab closed or put in the background two seconds after the last key keeps that key.
     subs.add(listen(window, 'pagehide', () => this._flush(true)));
@@ -181,12 +177,9 @@ export class DraftMessageWidget implements InlineBlobResolver {
     if (kept && isKeptHere) this._takeKept(kept);
     const content = new HtmlWidget(true, this._options.sanitizeOptions);
     this.content = content;
-    const row = document.createElement('div');
-    const container = document.createElement('div');
-    container.className = 'compose-html-container';
-    container.append(content.elmt);
-    row.append(container);
-    this.messageElmt.append(row);
+    this.messageElmt.append(
+      el('div', {}, [el('div', { class: 'compose-html-container' }, [content.elmt])]),
+    );
     this._subs.add(content.onChange.subscribe(() => this.notifyChange()));
     this._subs.add(() => content.destroy());
     const keepCaret = () => {

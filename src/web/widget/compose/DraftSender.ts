@@ -4,6 +4,7 @@
 import type { Message } from '../../../mail/Message';
 import type { EmailInputWidget } from './AddressInput';
 import { type Disposable, Disposables, listen } from '../common/Disposables';
+import { el } from '../common/elements';
 import { DraftClosedError } from './draftsElsewhere';
 import { sendRefusal } from './sendCheck';
 
@@ -46,11 +47,9 @@ export function watchRecipients(draft: SendableDraft, onChange: () => void): Dis
 function refusalElement(draft: SendableDraft): HTMLElement {
   const existing = draft.messageElmt.querySelector<HTMLElement>(`.${REFUSAL_CLASS}`);
   if (existing) return existing;
-  const el = document.createElement('div');
-  el.classList.add(REFUSAL_CLASS, 'text-danger');
-  el.setAttribute('role', 'alert');
-  draft.inputBcc.elmt.after(el);
-  return el;
+  const notice = el('div', { class: [REFUSAL_CLASS, 'text-danger'], attrs: { role: 'alert' } });
+  draft.inputBcc.elmt.after(notice);
+  return notice;
 }
 
 function showRefusal(draft: SendableDraft, text: string | undefined): void {
