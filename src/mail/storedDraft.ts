@@ -32,12 +32,19 @@ async function readDoc(message: Message): Promise<Doc | 'deleted' | 'missing'> {
   }
 }
 
-/** Compares the stored draft with the message; the caller runs it in the thread's turn. */
-export async function readStoredDraft(message: Message): Promise<StoredDraft> {
+/**
+ * Compares the stored draft with the message; the caller runs it in the thread's turn. With
+ * `isReadingParts`, a message of the same revision still has its parts read (a part may have
+ * been written without it, as a settled conflict does).
+ */
+export async function readStoredDraft(
+  message: Message,
+  isReadingParts = false,
+): Promise<StoredDraft> {
   const doc = await readDoc(message);
   if (doc === 'missing') return message.isStored ? { kind: 'gone' } : { kind: 'same' };
   if (doc === 'deleted') return { kind: 'gone' };
-  if (doc._rev === message.doc._rev) return { kind: 'same' };
+  if (doc._rev === message.doc._rev && !isReadingParts) return { kind: 'same' };
   const labels = labelKeys(doc);
   const isDraft = labels.includes(LabelKeys.draft);
   // Moved out of the drafts without being sent (deleted elsewhere): gone, not a message.
@@ -108,9 +115,13 @@ export interface DraftHolder {
  * Looks, in the thread's turn, at what is stored of the draft: a newer draft is taken in, or
  * rebased on when the editor holds unsaved edits; one sent elsewhere is taken in as sent.
  */
-export function followStoredDraft(message: Message, holder: DraftHolder): Promise<Followed> {
+export function followStoredDraft(
+  message: Message,
+  holder: DraftHolder,
+  isReadingParts = false,
+): Promise<Followed> {
   return message.thread._serial(async () => {
-    const stored = await readStoredDraft(message);
+    const stored = await readStoredDraft(message, isReadingParts);
     switch (stored.kind) {
       case 'same':
       case 'incomplete':

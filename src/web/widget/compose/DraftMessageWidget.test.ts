@@ -629,6 +629,15 @@ describe('a draft written elsewhere meanwhile', () => {
     expect(await storedHtml(widget.message)).toContain('Mine again');
   });
 
+  it('saves over a part written elsewhere without its message (a settled conflict)', async () => {
+    const { widget } = await twoCopies();
+    const html = widget.message.getPartByContentType('text/html')!;
+    await db.put({ ...(await db.get(html.id)), content_text_utf8: '<p>Settled</p>' });
+    setBody(widget, '<p>Mine</p>');
+    await widget.save();
+    expect(await storedHtml(widget.message)).toContain('Mine');
+  });
+
   it('takes the newer revision in when it holds nothing unsaved, and keeps its own otherwise', async () => {
     const { widget, theirs } = await twoCopies();
     theirs.getPartByContentType('text/html')!.contentTextUtf8 = '<p>Theirs</p>';

@@ -274,7 +274,7 @@ export class DraftMessageWidget implements InlineBlobResolver {
     } catch (error) {
       if (!(error instanceof ConflictException)) throw error;
     }
-    const followed = await this._follow(() => true);
+    const followed = await this._follow(() => true, true);
     if (followed === 'sent' || followed === 'gone') throw new DraftClosedError(this.message.id);
     this._takeState();
     await this.message.save();
@@ -293,13 +293,14 @@ export class DraftMessageWidget implements InlineBlobResolver {
     else if (followed === 'rebased') this.notifyChange();
   }
 
-  private async _follow(isKeepingHeld: () => boolean) {
-    const followed = await followStoredDraft(this.message, {
+  private async _follow(isKeepingHeld: () => boolean, isReadingParts = false) {
+    const holder = {
       isKeepingHeld,
       onLeft: () => {
         this._unsent = this.hasUnsavedEdits ? this._unsentDraft() : undefined;
       },
-    });
+    };
+    const followed = await followStoredDraft(this.message, holder, isReadingParts);
     if ((followed === 'sent' || followed === 'gone') && !this._isDestroyed) {
       this._closeElsewhere(followed);
     }
