@@ -156,6 +156,22 @@ describe('a draft edited on two devices apart', () => {
     expect(onA.thread?.labels).toEqual({ _draft: 2 });
   });
 
+  it("waits when the newer version's message arrives before its parts, instead of dropping them", async () => {
+    const ids = await storedDraft();
+    await edit(a, ids, '2026-12-01T10:00:00', ['From A']);
+    await edit(b, ids, '2026-12-01T09:00:00', ['From B']);
+    await b.db.replicate.from(a.db, { doc_ids: [ids.draftId] });
+    expect(await settleDraft(b, ids.draftId)).toMatchObject({ awaited: expect.any(Array) });
+    await sync();
+    await settleOnBoth(ids.draftId);
+    for (const db of [a, b]) {
+      const kept = await load(db, ids.threadId, ids.draftId);
+      expect(kept.parts).toHaveLength(4);
+      expect(kept.getPartByContentType('text/html')?.contentTextUtf8).toBe('<p>From A</p>');
+    }
+    expect((await state(a, ids.threadId)).drafts).toHaveLength(2);
+  });
+
   it('makes no second draft when both devices end with the same text', async () => {
     const ids = await storedDraft();
     await edit(a, ids, '2026-12-01T09:00:00', ['Same', 'Same'], 'Same');

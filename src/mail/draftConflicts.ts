@@ -162,8 +162,8 @@ function byTime(a: Doc, b: Doc): number {
 
 /**
  * Replication brings a version's documents one by one: settling before they are all here would
- * take a part of a version not yet seen for a stray and delete it. So a part that a version
- * names must be here, and every live leaf of a part must belong to a version that is here
+ * take a part of a version not yet seen for a stray and delete it. So a part revision that a
+ * version names must be here, and every live leaf of a part must belong to a version that is here
  * (named by it, or written after the revision it names). Answers the part ids still awaited.
  */
 function awaitedParts(versions: readonly Doc[], partLeaves: ReadonlyMap<string, Doc[]>): string[] {
@@ -171,7 +171,8 @@ function awaitedParts(versions: readonly Doc[], partLeaves: ReadonlyMap<string, 
   const awaited: string[] = [];
   for (const [id, leaves] of partLeaves) {
     const named = versions.flatMap((v) => partRevs(v)?.[id] ?? []);
-    const missing = leaves.length === 0 && named.length > 0;
+    // The message may come before its parts: a named revision must be here (a leaf, or under one).
+    const missing = named.some((rev) => !leaves.some((l) => descendsFrom(l, rev)));
     const stray = leaves.some((l) => isLive(l) && !named.some((rev) => descendsFrom(l, rev)));
     if (missing || stray) awaited.push(id);
   }
