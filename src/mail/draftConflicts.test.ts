@@ -161,7 +161,8 @@ describe('a draft edited on two devices apart', () => {
     await edit(a, ids, '2026-12-01T10:00:00', ['From A']);
     await edit(b, ids, '2026-12-01T09:00:00', ['From B']);
     await b.db.replicate.from(a.db, { doc_ids: [ids.draftId] });
-    expect(await settleDraft(b, ids.draftId)).toMatchObject({ awaited: expect.any(Array) });
+    const early = await settleDraft(b, ids.draftId);
+    expect(early && 'awaited' in early && early.awaited.length).toBeGreaterThan(0);
     await sync();
     await settleOnBoth(ids.draftId);
     for (const db of [a, b]) {
