@@ -144,14 +144,8 @@ export class ConversationPage {
     this._incomplete = this._incomplete.filter((m) => !arrived.includes(m));
     for (const message of arrived) {
       const old = this.messageToElement.get(message);
-      const element = document.createElement('div');
-      const view = this._views.createMessageView(
-        this,
-        message,
-        element,
-        document.createElement('div'),
-        shown,
-      );
+      const element = el('div');
+      const view = this._views.createMessageView(this, message, element, el('div'), shown);
       await view.render(
         old?.classList.contains(COLLAPSED) ?? false,
         old?.classList.contains(HIDDEN) ?? false,
@@ -228,20 +222,14 @@ export class ConversationPage {
     let firstDraft: Message | undefined;
     let previousCollapsed = false;
     for (const message of thread.messages) {
-      const element = document.createElement('div');
+      const element = el('div');
       const collapsed = !message.isDraft && hasUnread && !message.isUnread;
       // A draft that cannot be read gets no editor: its view shows the notice.
       if (message.isDraft && !message.readError) {
         firstDraft ??= message;
       } else {
         const hidden = collapsed && previousCollapsed;
-        const view = this._views.createMessageView(
-          this,
-          message,
-          element,
-          document.createElement('div'),
-          owner,
-        );
+        const view = this._views.createMessageView(this, message, element, el('div'), owner);
         renderings.push(view.render(collapsed, hidden));
         messageToView.set(message, view);
       }
@@ -439,7 +427,7 @@ export class ConversationPage {
     const { draft, derivePlainText } = composeReplyDeferred(parent, this.userConfig, quoted);
     // Last: the editor's body takes the quoted nodes themselves.
     const shownBody = replyEditorBody(parent, quoted, options);
-    const placeholder = document.createElement('div');
+    const placeholder = el('div');
     placeholder.textContent = 'DRAFT';
     const before = draft.previous;
     const anchor = before ? this.messageToElement.get(before) : undefined;
@@ -479,7 +467,7 @@ export class ConversationPage {
     }
     if (!evt.unsent) return;
     const draft = composeUnsent(message, this.userConfig, evt.unsent);
-    const placeholder = document.createElement('div');
+    const placeholder = el('div');
     notice.after(placeholder);
     this.messageToElement.set(draft, placeholder);
     this.editDraftMessage(draft);
@@ -497,14 +485,8 @@ export class ConversationPage {
   }
 
   private _showAsMessage(message: Message, isScrolling: boolean): void {
-    const element = document.createElement('div');
-    const view = this._views.createMessageView(
-      this,
-      message,
-      element,
-      document.createElement('div'),
-      this._shown,
-    );
+    const element = el('div');
+    const view = this._views.createMessageView(this, message, element, el('div'), this._shown);
     const shown = this._shown;
     view.render(false, false).then(
       () => {
