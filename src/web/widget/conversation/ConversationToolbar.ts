@@ -1,21 +1,18 @@
 // The conversation's bar in the fixed header: reading mode (Back, Archive, Delete, Spam or Mark
-// Ham, the star, "n of N" with the neighbour arrows) and compose mode while a draft has the focus.
+// Ham, the star, "n of N" with the neighbour arrows); compose mode is in ToolbarComposeMode.
 import { Dropdown } from 'bootstrap';
 import type { DocumentDatabase } from '../../../database/DocumentDatabase';
 import { EventStream } from '../../../database/EventStream';
-import type { Message } from '../../../mail/Message';
-import type { ReplyKind } from '../../../mail/replies';
 import { Thread } from '../../../mail/Thread';
 import type { SelfAddress } from '../../../mail/UserPair';
 import { Disposables } from '../common/Disposables';
-import type { DraftMessageWidget } from '../compose/DraftMessageWidget';
-import { DraftSender, fieldsHaveRecipient, watchRecipients } from '../compose/DraftSender';
 import { closestWithClass } from '../common/dom';
 import { requireElement } from '../common/elements';
-import { HtmlControls, type HtmlEditEvent, runHtmlEdit } from './HtmlControls';
+import { HtmlControls, type HtmlEditEvent } from './HtmlControls';
 import { ThreadActivateEvent } from '../common/navigation';
-import { chooseRecipients } from '../compose/newDrafts';
-import { isProduction, panicFor } from '../common/panic';
+import { type DraftFocus, stop, ToolbarComposeMode } from './ToolbarComposeMode';
+
+export type { DraftFocus } from './ToolbarComposeMode';
 
 const INBOX = '_inbox';
 const SPAM = '_spam';
@@ -23,13 +20,6 @@ const DRAFT = '_draft';
 const TRASH = '_trash';
 /** How long after compose mode ends the arrows that take Send's place ignore clicks. */
 export const COMPOSE_END_GUARD_MS = 1000;
-
-/** The draft that has the focus; the composer's focus event carries at least its message. */
-export interface DraftFocus {
-  readonly message: Message;
-  /** The draft's editor, which Attach and the formatting buttons work on. */
-  readonly widget?: DraftMessageWidget;
-}
 
 export class ConversationToolbar {
   readonly toolbox = requireElement('page-thread-toolbox-container');
@@ -49,18 +39,12 @@ export class ConversationToolbar {
   readonly attachElement = requireElement('thread-attach');
   activeDraft: DraftFocus | null = null;
   readonly htmlControls = new HtmlControls();
-  private readonly _attachInput = requireElement('attach-file', HTMLInputElement);
   // Held, not looked up on every update.
   private readonly _index = requireElement('toolbox-thread-index');
   private readonly _subject = requireElement('thread-toolbox-subject');
   private readonly _actions = requireElement('page-thread-toolbox-actions');
   private readonly _deleteButton = requireElement('thread-delete');
-  private readonly _discardButton = requireElement('thread-discard');
-  // The files chosen go to the editor that was active at the Attach click.
-  private _attachTarget: DraftMessageWidget | undefined;
-  private readonly _sender = new DraftSender();
-  // Follows the active editor's address fields, so that Send is enabled by what they hold now.
-  private _recipientWatch = new Disposables();
+  private readonly _compose: ToolbarComposeMode;
   // Ended by every new thread and by leaving the page: an answer that arrives after either is
   // no longer the user's request.
   private _requests = new Disposables();
@@ -93,95 +77,35 @@ export class ConversationToolbar {
       this._toggleStar();
     });
     this.htmlControls.onEvent.listen((evt) => this.onHtmlControlEvent(evt));
-    this.attachElement.addEventListener('click', (e) => {
-      stop(e);
-      const target = this.activeDraft?.widget;
-      // A draft on its way out takes no more attachments.
-      if (target && this._sender.isSending(target.message)) return;
-      this._attachTarget = target;
-      this._attachInput.click();
-    });
-    this._attachInput.addEventListener('change', () => this._onFilesChosen());
-    this._discardButton.addEventListener('click', (e) => this.onDiscardClick(e));
-    const choices: [string, boolean, boolean][] = [
-      ['thread-reply', false, false],
-      ['thread-reply-all', false, true],
-      ['thread-forward', true, false],
-    ];
-    for (const [id, isForward, isReplyAll] of choices) {
-      // The click goes on: the kit closes the menu and the page puts the caret back in the body.
-      requireElement(id).addEventListener('click', (e) => {
-        e.preventDefault();
-        this.onReplySelect({ isForward, isReplyAll });
-      });
-    }
-    this.sendButton.addEventListener('click', (e) => this.onSendClick(e));
+    this._compose = new ToolbarComposeMode(
+      {
+        draft: () => this.activeDraft,
+        refresh: () => this._setVisibility(),
+        closeMenus: () => this._closeMenus(),
+      },
+      userConfig,
+      this.sendButton,
+    );
+    this._compose.listen(this.attachElement);
   }
 
   /** Reply, Reply All or Forward: the active draft's recipients as that choice gives them. */
   onReplySelect(opts: { isForward: boolean; isReplyAll: boolean }): void {
-    const widget = this.activeDraft?.widget;
-    // A draft on its way out keeps the recipients it is being sent to.
-    if (!widget || this._sender.isSending(widget.message)) return;
-    const kind: ReplyKind = opts.isForward ? 'forward' : opts.isReplyAll ? 'replyAll' : 'reply';
-    chooseRecipients(widget, this.userConfig, kind);
-    this._setVisibility();
+    this._compose.onReplySelect(opts);
   }
 
-  /**
-   * Sends the active draft. A draft that names nobody, or something that is no address, is
-   * refused with a message beside its fields (also while Send looks disabled, so the user learns
-   * why); a click while it is being sent does nothing.
-   */
+  /** Sends the active draft; see compose mode for what is refused. */
   onSendClick(e: MouseEvent): void {
-    stop(e);
-    const widget = this.activeDraft?.widget;
-    if (!widget) return;
-    const sending = this._sender.send(widget);
-    this._setVisibility();
-    sending.then(
-      (outcome) => {
-        // Refused: the fields are where the user corrects it.
-        if (outcome === 'refused') widget.inputTo.editable.focus();
-        this._setVisibility();
-      },
-      (error: unknown) => {
-        report('onSendClick', error);
-        this._setVisibility();
-      },
-    );
+    this._compose.onSendClick(e);
   }
 
   /** A formatting button: its command on the selection, when that lies in the draft's body. */
   onHtmlControlEvent(evt: HtmlEditEvent): void {
-    const widget = this.activeDraft?.widget;
-    if (!widget || this._sender.isSending(widget.message)) return;
-    const body = widget.content?.elmt;
-    // Pressed by the keyboard, the button has the focus: the body's selection comes back first.
-    if (body && !body.contains(document.activeElement)) widget.focusContent();
-    runHtmlEdit(evt, body);
+    this._compose.onHtmlControlEvent(evt);
   }
 
   onDiscardClick(e: MouseEvent): void {
-    stop(e);
-    this._closeMenus();
-    const message = this.activeDraft?.message;
-    // A draft on its way out is not the user's to throw away any more.
-    if (!message || this._sender.isSending(message)) return;
-    // Through the editor, which drops its pending autosave first.
-    const widget = this.activeDraft?.widget;
-    (widget ? widget.discard() : message.discard()).catch((error: unknown) =>
-      report('onDiscardClick', error),
-    );
-  }
-
-  private _onFilesChosen(): void {
-    const widget = this._attachTarget ?? this.activeDraft?.widget;
-    this._attachTarget = undefined;
-    const files = [...(this._attachInput.files ?? [])];
-    // Cleared so that the same file can be chosen again.
-    this._attachInput.value = '';
-    widget?.addFiles(files).catch((error: unknown) => report('Attaching files', error));
+    this._compose.onDiscardClick(e);
   }
 
   get thread(): Thread | undefined {
@@ -215,10 +139,7 @@ export class ConversationToolbar {
   setActiveDraft(draft: DraftFocus | null): void {
     if (this.activeDraft !== null && draft === null) this._composeEndedAt = performance.now();
     this.activeDraft = draft;
-    this._recipientWatch.dispose();
-    const widget = draft?.widget;
-    this._recipientWatch = new Disposables();
-    if (widget) this._recipientWatch.add(watchRecipients(widget, () => this._setVisibility()));
+    this._compose.watch(draft);
     this._setVisibility();
   }
 
@@ -262,17 +183,7 @@ export class ConversationToolbar {
     const allMine = thread?.fromUserPairs.every((p) => p.isSelf(this.userConfig)) ?? true;
     show(this.spamButton, reading && thread !== undefined && !allMine);
     this.spamButton.textContent = thread?.hasLabel(SPAM) ? 'Mark Ham' : 'Spam';
-    if (draft) {
-      const m = draft.message;
-      const none = draft.widget
-        ? !fieldsHaveRecipient(draft.widget)
-        : m.to.length === 0 && m.cc.length === 0 && m.bcc.length === 0;
-      const isSending = this._sender.isSending(m);
-      this.sendButton.classList.toggle('disabled', none || isSending);
-      const discard = this._discardButton.querySelector('a');
-      discard?.classList.toggle('disabled', isSending);
-      discard?.toggleAttribute('aria-disabled', isSending);
-    }
+    if (draft) this._compose.renderButtons(draft);
   }
 
   // The arrows stand where Send and Attach stood: a second click on Send, or one meant for it as
@@ -357,20 +268,4 @@ export class ConversationToolbar {
       (e: unknown) => console.error('Starring the thread', e),
     );
   }
-}
-
-/** A failure of the user's action: the panic dialog in a released client, the console always. */
-function report(what: string, error: unknown): void {
-  console.error(what, error);
-  if (!isProduction()) return;
-  try {
-    panicFor(what)(error);
-  } catch {
-    // The dialog shows it; the failure ends here.
-  }
-}
-
-function stop(e: Event): void {
-  e.preventDefault();
-  e.stopPropagation();
 }
