@@ -1,5 +1,5 @@
 // The editor of one draft: recipients, subject, attachment tiles and the rich-text body, saved
-// two seconds after the first change of a burst and whenever the editor goes away.
+// two seconds after the first change of a burst (DraftAutosave) and whenever the editor goes away.
 import { ConflictException, isQuotaError } from '../../../database/DocumentDatabase';
 import { EventStream } from '../../../database/EventStream';
 import type { ContactSearch } from '../../../device/contacts';
@@ -16,12 +16,8 @@ import { Disposables, listen } from '../common/Disposables';
 import { closestWithClass } from '../common/dom';
 import { el } from '../common/elements';
 import { attachmentTile, splitFiles } from './draftAttachments';
-import {
-  applyEntry,
-  type ComposedDraft,
-  type DraftJournal,
-  type DraftJournalEntry,
-} from './draftJournal';
+import { applyEntry, type DraftJournal, type DraftJournalEntry } from './draftJournal';
+import { DraftAutosave, journalEntry, listenPageLeaving } from './DraftAutosave';
 import { buildDraftHeader } from './draftHeader';
 import {
   DraftClosedError,
@@ -41,7 +37,7 @@ import { HtmlWidget } from '../conversation/HtmlWidget';
 import { OCTET_STREAM } from '../conversation/mimeTypes';
 import { isProduction, panicFor } from '../common/panic';
 
-export const AUTOSAVE_DELAY_MS = 2000;
+export { AUTOSAVE_DELAY_MS } from './DraftAutosave';
 export const STORAGE_FULL_NOTICE =
   "Not saved: this device's storage is full. What you wrote is kept on this device and saved once there is space.";
 
@@ -83,7 +79,7 @@ export class DraftMessageWidget implements InlineBlobResolver {
   readonly inputBcc: EmailInputWidget;
   readonly inputSubject: HTMLInputElement;
   private readonly _subs = new Disposables();
-  private changeTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _autosave = new DraftAutosave(() => this.onChangeTimeout());
   private readonly _notice: HTMLDivElement;
   private _bodyState: BodyState = 'loading';
   private _bodyDone!: () => void;
@@ -145,12 +141,7 @@ export class DraftMessageWidget implements InlineBlobResolver {
       listen(box, 'focusin', () => this._onFocus.signal(new DraftMessageFocusEvent(message, this))),
     );
     // A tab closed or put in the background two seconds after the last key keeps that key.
-    subs.add(listen(window, 'pagehide', () => this._flush(true)));
-    subs.add(
-      listen(document, 'visibilitychange', () => {
-        if (document.visibilityState === 'hidden') this._flush(true);
-      }),
-    );
+    subs.add(listenPageLeaving(() => this._flush(true)));
   }
 
   /**
@@ -236,10 +227,7 @@ export class DraftMessageWidget implements InlineBlobResolver {
   async save(): Promise<void> {
     // This save takes every change so far; a pending autosave would only repeat it, or, after a
     // send, fail on a message that is no longer a draft.
-    if (this.changeTimer !== undefined) {
-      clearTimeout(this.changeTimer);
-      this.changeTimer = undefined;
-    }
+    this._autosave.cancel();
     await this._body;
     if (this._isDiscarding) return;
     if (this._isClosedElsewhere) throw new DraftClosedError(this.message.id);
@@ -316,7 +304,7 @@ export class DraftMessageWidget implements InlineBlobResolver {
 
   /** Whether the editor holds anything not stored yet (a pending autosave, an edit since). */
   get hasUnsavedEdits(): boolean {
-    if (this.changeTimer !== undefined) return true;
+    if (this._autosave.isPending) return true;
     const snapshot = this._snapshot();
     return snapshot !== undefined && snapshot !== this._baseline;
   }
@@ -432,8 +420,7 @@ export class DraftMessageWidget implements InlineBlobResolver {
   /** Throws the draft away; a pending autosave is dropped first, so nothing saves it after. */
   async discard(): Promise<void> {
     this._isDiscarding = true;
-    clearTimeout(this.changeTimer);
-    this.changeTimer = undefined;
+    this._autosave.cancel();
     try {
       await this.message.discard();
     } catch (error) {
@@ -507,12 +494,12 @@ export class DraftMessageWidget implements InlineBlobResolver {
 
   /** A change: the autosave follows two seconds after the first one of a burst. */
   notifyChange(): void {
-    if (this.changeTimer !== undefined || this._isDestroyed || this._isDiscarding) return;
-    this.changeTimer = setTimeout(() => this.onChangeTimeout(), AUTOSAVE_DELAY_MS);
+    if (this._isDestroyed || this._isDiscarding) return;
+    this._autosave.schedule();
   }
 
   onChangeTimeout(): void {
-    this.changeTimer = undefined;
+    this._autosave.cancel();
     this.save().catch((error: unknown) => console.error('Autosave:', error));
   }
 
@@ -521,42 +508,20 @@ export class DraftMessageWidget implements InlineBlobResolver {
    * the state is also kept in the journal, which the next start stores.
    */
   private _flush(isPageLeaving = false): void {
-    const isPending = this.changeTimer !== undefined;
+    const isPending = this._autosave.isPending;
     const journal = this._options.journal;
     // A save still writing may not finish either.
     if (isPageLeaving && journal && (isPending || this._savesWriting > 0)) {
       this._writeJournal(journal);
     }
     if (!isPending) return;
-    clearTimeout(this.changeTimer);
     this.onChangeTimeout();
   }
 
   private _writeJournal(journal: DraftJournal): void {
-    const message = this.message;
-    const forms = this._bodyForms();
-    // A draft never stored is composed again from the entry alone, so it needs its body whole.
-    const composed = message.isStored ? undefined : this._composedDraft();
-    // A body unchanged since the last state taken (perhaps by a save still writing) is kept whole
-    // too: that save may not reach the database.
-    const body = forms
-      ? { html: forms.html, plain: forms.plain ?? this._storedForms().plain }
-      : composed
-        ? this._storedForms()
-        : undefined;
-    const docPairs = (input: EmailInputWidget) => input.valueWithTyped.map((p) => p.toDocPair());
+    const entry = journalEntry(this.message, this, this._bodyForms(), () => this._storedForms());
     this._journalSeq++;
-    journal.write({
-      threadId: message.thread.id,
-      messageId: message.id,
-      ...(body?.plain !== undefined ? { html: body.html, plain: body.plain } : {}),
-      to: docPairs(this.inputTo),
-      cc: docPairs(this.inputCc),
-      bcc: docPairs(this.inputBcc),
-      subject: this.inputSubject.value,
-      ...(typeof message.doc._rev === 'string' ? { baseRev: message.doc._rev } : {}),
-      ...(composed ? { composed } : {}),
-    });
+    journal.write(entry);
   }
 
   /** The body's forms as the message holds them (a reply's template, until it is edited). */
@@ -564,17 +529,6 @@ export class DraftMessageWidget implements InlineBlobResolver {
     this._runBodyWork();
     const text = (type: string) => this.message.getPartByContentType(type)?.contentTextUtf8 ?? '';
     return { html: text(HTML), plain: text(PLAIN) };
-  }
-
-  /** Ids and shapes of a never-stored draft's body parts; attachments, not in the entry, are left out. */
-  private _composedDraft(): ComposedDraft {
-    const parent = this.message.doc.parent_message_id;
-    const attachments = new Set(attachmentParts(this.message));
-    const parts = (this.message.parts ?? []).filter((p) => !attachments.has(p));
-    return {
-      parentId: typeof parent === 'string' ? parent : null,
-      parts: parts.map((p) => ({ id: p.id, path: [...p.path], contentType: p.contentType })),
-    };
   }
 
   /**
@@ -606,7 +560,7 @@ export class DraftMessageWidget implements InlineBlobResolver {
   destroy(isSavingPending = true): void {
     if (this._isDestroyed) return;
     if (isSavingPending) this._flush();
-    else clearTimeout(this.changeTimer);
+    else this._autosave.cancel();
     this._isDestroyed = true;
     this._subs.dispose();
     for (const input of [this.inputTo, this.inputCc, this.inputBcc]) input.destroy();
