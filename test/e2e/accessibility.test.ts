@@ -3,22 +3,14 @@
 // built page in Chromium against the development sync server.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createAccount, type Account } from '../../dev/accounts';
 import { couchRequest } from '../../dev/couch';
 import type { MailDoc, PersonPair } from '../../dev/threadSummary';
 import { guardPage } from '../chromium';
 import { craftThread } from './conversationMail';
-import {
-  type AppHarness,
-  closePages,
-  type GuardedPage,
-  inboxThreads,
-  signInNewAccount,
-  startAppHarness,
-  threadDoc,
-} from './appHarness';
+import { inboxThreads, signInNewAccount, threadDoc, useAppHarness } from './appHarness';
 
 const AXE_SOURCE = readFileSync(
   createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
@@ -28,19 +20,8 @@ const ROWS = '#threads .threads-thread';
 const ANN: PersonPair = ['Ann Archer', 'ann@example.test'];
 const NEWEST = new Date(Date.UTC(2026, 11, 20, 9, 30));
 
-let h: AppHarness;
-const open: GuardedPage[] = [];
+const { h, open } = useAppHarness();
 let accounts = 0;
-
-beforeAll(async () => {
-  h = await startAppHarness();
-});
-
-afterEach(() => closePages(open.splice(0)));
-
-afterAll(async () => {
-  await h?.close();
-});
 
 type Doc = Record<string, unknown>;
 const admin = () => ({ name: h.server.adminName, password: h.server.adminPassword });

@@ -1,30 +1,20 @@
 // The client as users meet it: the built page in Chromium against the development sync server.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { loadEnv } from 'vite';
 import { createAccount, type Account } from '../../dev/accounts';
 import { couchRequest } from '../../dev/couch';
-import {
-  closePages,
-  inboxThreads,
-  oneMessageThread,
-  startAppHarness,
-  threadDoc,
-  type AppHarness,
-  type GuardedPage,
-} from './appHarness';
+import { inboxThreads, oneMessageThread, threadDoc, useAppHarness } from './appHarness';
 
 const env = loadEnv('production', process.cwd(), 'VITE_');
 const DEMO_EMAIL = env.VITE_DEMO_EMAIL!;
 const DEMO_PASSWORD = env.VITE_DEMO_PASSWORD!;
 const ROWS = '#threads .threads-thread';
 
-let h: AppHarness;
-const open: GuardedPage[] = [];
+const { h, open } = useAppHarness();
 let accounts = 0;
 
 beforeAll(async () => {
-  h = await startAppHarness();
   const demo = await createAccount(h.server, {
     email: DEMO_EMAIL,
     password: DEMO_PASSWORD,
@@ -45,12 +35,6 @@ beforeAll(async () => {
     labels: { _inbox: 1 },
   });
   await bulk(demo, [...inboxThreads(45, 'thread-demo-'), ...sent, found]);
-});
-
-afterEach(() => closePages(open.splice(0)));
-
-afterAll(async () => {
-  await h?.close();
 });
 
 async function bulk(account: Account, docs: Record<string, unknown>[]): Promise<void> {

@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { build } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createAccount, type Account } from '../../dev/accounts';
@@ -169,6 +170,46 @@ export async function startAppHarness(
     },
   };
   return harness;
+}
+
+/**
+ * A test file's harness: started before its tests and closed after them, with the pages each test
+ * opened (pushed to `open`) closed after that test. `h` stands for the harness once it has started.
+ */
+export function useAppHarness(serverOptions: Pick<DevServerOptions, 'maxBodyBytes'> = {}): {
+  h: AppHarness;
+  open: GuardedPage[];
+} {
+  let started: AppHarness | undefined;
+  const open: GuardedPage[] = [];
+  const now = (): AppHarness => {
+    if (!started) throw new Error('The app harness has not started');
+    return started;
+  };
+  beforeAll(async () => {
+    started = await startAppHarness(serverOptions);
+  });
+  afterEach(() => closePages(open.splice(0)));
+  afterAll(async () => {
+    await started?.close();
+  });
+  const h: AppHarness = {
+    get server() {
+      return now().server;
+    },
+    get site() {
+      return now().site;
+    },
+    get browser() {
+      return now().browser;
+    },
+    stopServer: () => now().stopServer(),
+    restartServer: () => now().restartServer(),
+    openPage: (opts) => now().openPage(opts),
+    admin: (method, path, body) => now().admin(method, path, body),
+    close: () => now().close(),
+  };
+  return { h, open };
 }
 
 /** A stored thread document as the server delivers it, one message in one label. */

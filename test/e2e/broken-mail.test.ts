@@ -1,35 +1,18 @@
 // Mail that the service stores wrongly, read in the built page in Chromium against the
 // development sync server: one broken message shows a notice in its place and hides nothing else.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Account } from '../../dev/accounts';
 import { couchRequest } from '../../dev/couch';
 import type { MailDoc } from '../../dev/threadSummary';
 import { craftThread, plainMessages } from './conversationMail';
-import {
-  type AppHarness,
-  closePages,
-  type GuardedPage,
-  signInNewAccount,
-  startAppHarness,
-} from './appHarness';
+import { signInNewAccount, useAppHarness } from './appHarness';
 
 const ROWS = '#threads .threads-thread';
 const MESSAGES = '#page-thread-conversation > [message-id]';
 const NEWEST = new Date(Date.UTC(2026, 10, 20));
 
-let h: AppHarness;
-const open: GuardedPage[] = [];
-
-beforeAll(async () => {
-  h = await startAppHarness();
-});
-
-afterEach(() => closePages(open.splice(0)));
-
-afterAll(async () => {
-  await h?.close();
-});
+const { h, open } = useAppHarness();
 
 type Spoil = (doc: Record<string, unknown>) => void;
 

@@ -2,18 +2,12 @@
 // Chromium, against the development sync server: replies whose parent cannot reach past the quote,
 // Discard right after typing, addresses typed without Enter, clicks beside the suggestion list,
 // and drafts never stored when the page went away.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Account } from '../../dev/accounts';
 import { couchRequest } from '../../dev/couch';
 import type { MailDoc, PersonPair } from '../../dev/threadSummary';
-import {
-  type AppHarness,
-  closePages,
-  type GuardedPage,
-  signInNewAccount,
-  startAppHarness,
-} from './appHarness';
+import { signInNewAccount, useAppHarness } from './appHarness';
 import { craftThread } from './conversationMail';
 
 const ROWS = '#threads .threads-thread';
@@ -23,18 +17,7 @@ const TYPING = '.compose-email-input-editable';
 const ANN: PersonPair = ['Ann Archer', 'ann@example.test'];
 const DATE = '2026-12-20T09:00:00';
 
-let h: AppHarness;
-const open: GuardedPage[] = [];
-
-beforeAll(async () => {
-  h = await startAppHarness();
-});
-
-afterEach(() => closePages(open.splice(0)));
-
-afterAll(async () => {
-  await h?.close();
-});
+const { h, open } = useAppHarness();
 
 type Doc = Record<string, unknown>;
 

@@ -1,6 +1,6 @@
 // Reading a conversation in the built page, in Chromium, against the development sync server.
 import { readFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Account } from '../../dev/accounts';
 import { couchRequest } from '../../dev/couch';
@@ -8,31 +8,14 @@ import { generateMailbox } from '../../dev/mailbox';
 import { makePdf, makePng } from '../../dev/mailContent';
 import type { MailDoc } from '../../dev/threadSummary';
 import { craftThread, plainMessages } from './conversationMail';
-import {
-  type AppHarness,
-  closePages,
-  type GuardedPage,
-  signInNewAccount,
-  startAppHarness,
-} from './appHarness';
+import { signInNewAccount, useAppHarness } from './appHarness';
 
 const ROWS = '#threads .threads-thread';
 const MESSAGES = '#page-thread-conversation > [message-id]';
 const DAY = 86_400_000;
 const NEWEST = Date.UTC(2026, 10, 20);
 
-let h: AppHarness;
-const open: GuardedPage[] = [];
-
-beforeAll(async () => {
-  h = await startAppHarness();
-});
-
-afterEach(() => closePages(open.splice(0)));
-
-afterAll(async () => {
-  await h?.close();
-});
+const { h, open } = useAppHarness();
 
 /** Signs a new account in on a fresh guarded page. */
 function signedIn(docs: readonly MailDoc[], path = '') {

@@ -3,31 +3,14 @@
 // draft was saved, sent, discarded or deleted elsewhere, and the page-close journal of a stale
 // tab. What the server holds at the end is checked there.
 import { randomBytes } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Account } from '../../dev/accounts';
 import { couchRequest } from '../../dev/couch';
-import {
-  type AppHarness,
-  closePages,
-  type GuardedPage,
-  signInNewAccount,
-  startAppHarness,
-} from './appHarness';
+import { signInNewAccount, useAppHarness } from './appHarness';
 import { BODY, type Doc, draftThread, onServer, openDraft, server } from './draftDocs';
 
-let h: AppHarness;
-const open: GuardedPage[] = [];
-
-beforeAll(async () => {
-  h = await startAppHarness();
-});
-
-afterEach(() => closePages(open.splice(0)));
-
-afterAll(async () => {
-  await h?.close();
-});
+const { h, open } = useAppHarness();
 
 function signedIn(docs: readonly Doc[], path = '?label=_draft') {
   return signInNewAccount(h, open, 'elsewhere', docs, path);

@@ -1,14 +1,8 @@
 // Writing a stored draft in the built page, in Chromium, against the development sync server:
 // focus, autosave, formatting, chips and suggestions, attachments, leaving, Discard, refocus.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  type AppHarness,
-  closePages,
-  type GuardedPage,
-  signInNewAccount,
-  startAppHarness,
-} from './appHarness';
+import { signInNewAccount, useAppHarness } from './appHarness';
 import {
   BODY,
   type Doc,
@@ -20,18 +14,7 @@ import {
   serverRev,
 } from './draftDocs';
 
-let h: AppHarness;
-const open: GuardedPage[] = [];
-
-beforeAll(async () => {
-  h = await startAppHarness();
-});
-
-afterEach(() => closePages(open.splice(0)));
-
-afterAll(async () => {
-  await h?.close();
-});
+const { h, open } = useAppHarness();
 
 /** Signs a new account in, on the Drafts list unless `path` says otherwise. */
 function signedIn(docs: readonly Doc[], path = '?label=_draft') {

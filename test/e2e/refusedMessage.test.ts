@@ -1,34 +1,17 @@
 // A message the sync server refuses for good (here: larger than its body limit), in the built page
 // in Chromium: the user is told which message and why, not that they are offline, and the
 // account's other changes still reach the server.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Account } from '../../dev/accounts';
 import { couchFetch } from '../../dev/couch';
-import {
-  type AppHarness,
-  closePages,
-  type GuardedPage,
-  signInNewAccount,
-  startAppHarness,
-} from './appHarness';
+import { signInNewAccount, useAppHarness } from './appHarness';
 
 const MIB = 1024 * 1024;
 const ROWS = '#threads .threads-thread';
 const BODY = '.compose-html-container .html-widget';
 
-let h: AppHarness;
-const open: GuardedPage[] = [];
-
-beforeAll(async () => {
-  h = await startAppHarness({ maxBodyBytes: 2 * MIB });
-});
-
-afterEach(() => closePages(open.splice(0)));
-
-afterAll(async () => {
-  await h?.close();
-});
+const { h, open } = useAppHarness({ maxBodyBytes: 2 * MIB });
 
 type Doc = Record<string, unknown>;
 const DATE = '2026-12-20T00:00:00';

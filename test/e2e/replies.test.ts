@@ -1,19 +1,13 @@
 // Replying, forwarding, writing new mail and sending it, in the built page, in Chromium, against
 // the development sync server: what reaches the server is checked there.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { loadEnv } from 'vite';
 import { createAccount, type Account } from '../../dev/accounts';
 import { couchRequest } from '../../dev/couch';
 import type { MailDoc, MessageDoc, PersonPair } from '../../dev/threadSummary';
 import { craftThread } from './conversationMail';
-import {
-  type AppHarness,
-  closePages,
-  type GuardedPage,
-  signInNewAccount,
-  startAppHarness,
-} from './appHarness';
+import { signInNewAccount, useAppHarness } from './appHarness';
 
 const env = loadEnv('production', process.cwd(), 'VITE_');
 const ROWS = '#threads .threads-thread';
@@ -25,18 +19,7 @@ const ANN: PersonPair = ['Ann Archer', 'ann@example.test'];
 const BOB: PersonPair = ['Bob', 'bob@example.test'];
 const NEWEST = new Date(Date.UTC(2026, 11, 20, 9, 30));
 
-let h: AppHarness;
-const open: GuardedPage[] = [];
-
-beforeAll(async () => {
-  h = await startAppHarness();
-});
-
-afterEach(() => closePages(open.splice(0)));
-
-afterAll(async () => {
-  await h?.close();
-});
+const { h, open } = useAppHarness();
 
 type Doc = Record<string, unknown>;
 const admin = () => ({ name: h.server.adminName, password: h.server.adminPassword });

@@ -1,6 +1,6 @@
 // The page frame and the mailbox screens in Chromium: the built page against the development
 // sync server, signed in to the demo account holding a generated mailbox.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,18 +8,16 @@ import { join } from 'node:path';
 import { build, loadEnv } from 'vite';
 import { adminLogin, createAccount } from '../../dev/accounts';
 import { generateMailbox, seedDatabase } from '../../dev/mailbox';
-import { type AppHarness, closePages, type GuardedPage, startAppHarness } from './appHarness';
+import { useAppHarness } from './appHarness';
 
 const env = loadEnv('production', process.cwd(), 'VITE_');
 const DEMO_EMAIL = env.VITE_DEMO_EMAIL!;
 const ROWS = '#threads .threads-thread';
 
-let h: AppHarness;
-const open: GuardedPage[] = [];
+const { h, open } = useAppHarness();
 let docs: Record<string, unknown>[];
 
 beforeAll(async () => {
-  h = await startAppHarness();
   const demo = await createAccount(h.server, {
     email: DEMO_EMAIL,
     password: env.VITE_DEMO_PASSWORD!,
@@ -28,12 +26,6 @@ beforeAll(async () => {
   const mailbox = generateMailbox({ threads: 45, me: { email: DEMO_EMAIL, name: 'Demo User' } });
   docs = mailbox as unknown as Record<string, unknown>[];
   await seedDatabase(demo.dbUrl, adminLogin(h.server), mailbox);
-});
-
-afterEach(() => closePages(open.splice(0)));
-
-afterAll(async () => {
-  await h?.close();
 });
 
 function threadsWith(label: string): Record<string, unknown>[] {

@@ -4,16 +4,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  type AppHarness,
-  closePages,
-  type GuardedPage,
-  type OpenOptions,
-  signInNewAccount,
-  startAppHarness,
-} from './appHarness';
+import { closePages, type OpenOptions, signInNewAccount, useAppHarness } from './appHarness';
 import { couchRequest } from '../../dev/couch';
 import {
   BODY,
@@ -28,18 +21,7 @@ import {
 
 const SUBJECT = '.compose-email-subject input';
 
-let h: AppHarness;
-const open: GuardedPage[] = [];
-
-beforeAll(async () => {
-  h = await startAppHarness();
-});
-
-afterEach(() => closePages(open.splice(0)));
-
-afterAll(async () => {
-  await h?.close();
-});
+const { h, open } = useAppHarness();
 
 function signedIn(docs: readonly Doc[], path = '?label=_draft', opts: OpenOptions = {}) {
   return signInNewAccount(h, open, 'writing', docs, path, opts);
