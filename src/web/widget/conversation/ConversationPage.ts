@@ -1,10 +1,10 @@
 // The page that shows one thread: its messages in thread order, read ones collapsed and runs of
-// them hidden behind expanders while the thread has unread mail, and its toolbar.
+// them hidden behind expanders while the thread has unread mail, and its toolbar; the draft
+// editors are ConversationDrafts'.
 import type { DocumentDatabase } from '../../../database/DocumentDatabase';
 import { AsyncBroadcast, EventStream } from '../../../database/EventStream';
 import { MalformedDocumentError, MessageNotSyncedException } from '../../../mail/errors';
 import type { Message } from '../../../mail/Message';
-import { forgetDraft } from '../../../mail/storedDraft';
 import { Thread } from '../../../mail/Thread';
 import type { UserConfig } from '../../../mail/UserConfig';
 import type { SanitizeOptions } from '../../../text/sanitizer';
@@ -12,17 +12,8 @@ import { AttachmentRefusedError } from './attachmentOpener';
 import { ConversationToolbar, type DraftFocus } from './ConversationToolbar';
 import { Disposables } from '../common/Disposables';
 import { closestWithAttribute, closestWithClass, closestWithTag } from '../common/dom';
-import {
-  DraftMessageFocusEvent,
-  type DraftMessageOptions,
-  DraftMessageWidget,
-} from '../compose/DraftMessageWidget';
-import {
-  CLOSED_NOTICE_CLASS,
-  closedNoticeText,
-  composeUnsent,
-  type DraftClosedEvent,
-} from '../compose/draftsElsewhere';
+import type { DraftMessageOptions, DraftMessageWidget } from '../compose/DraftMessageWidget';
+import { ConversationDrafts, pageTop } from './ConversationDrafts';
 import { el, requireElement } from '../common/elements';
 import { defaultSanitizeOptions } from './HtmlWidget';
 import { ThreadDiscardEvent, type ThreadActivateEvent } from '../common/navigation';
@@ -87,8 +78,7 @@ export class ConversationPage {
   messageToElement = new Map<Message, HTMLElement>();
   // The view of each stored message on show, whose cleaned body a reply quotes.
   private _messageToView = new Map<Message, MessageView>();
-  private readonly _messageToDraftWidget = new Map<Message, DraftMessageWidget>();
-  private _focusedDraftWidget: DraftMessageWidget | undefined;
+  private readonly _drafts: ConversationDrafts;
   private _activeLabel = '_inbox';
   private _activeLabelSkip = 0;
   private _thread: Thread | undefined;
@@ -108,6 +98,25 @@ export class ConversationPage {
   ) {
     this.toolbar = new ConversationToolbar(database, userConfig);
     this.toolbar.onThreadActivate.listen((evt) => this._onThreadActivate.signal(evt));
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- read by the editors' getters
+    const page = this;
+    this._drafts = new ConversationDrafts({
+      userConfig,
+      conversationElement: this.conversationElement,
+      get messageToElement() {
+        return page.messageToElement;
+      },
+      get sanitizeOptions() {
+        return page.sanitizeOptions;
+      },
+      get draftOptions() {
+        return page._views.draftOptions;
+      },
+      shown: () => this._shown,
+      later: (fn) => this._later(fn),
+      signalFocus: (focus) => this._onDraftMessageFocus.signal(focus),
+      showAsMessage: (message, isScrolling) => this._showAsMessage(message, isScrolling),
+    });
     this.pageElement.addEventListener('click', (e) => this._onQuoteHandleClick(e));
     this.pageElement.addEventListener('click', (e) => this._onExpanderClick(e));
     this.pageElement.addEventListener('click', (e) => this._onAttachmentClick(e));
@@ -296,9 +305,7 @@ export class ConversationPage {
    * give the focus back to; the first one opened before any took it; none without one.
    */
   get activeDraftWidget(): DraftMessageWidget | undefined {
-    const focused = this._focusedDraftWidget;
-    if (focused && this._messageToDraftWidget.get(focused.message) === focused) return focused;
-    return this._messageToDraftWidget.values().next().value;
+    return this._drafts.activeDraftWidget;
   }
 
   /**
@@ -311,63 +318,12 @@ export class ConversationPage {
     isFocusing = true,
     shownBody?: DocumentFragment,
   ): void {
-    const options = this._views.draftOptions;
-    // Editors clean what they show with the page's own settings, as its message views do.
-    const widget = new DraftMessageWidget(this, message, {
-      ...options,
-      sanitizeOptions: this.sanitizeOptions ?? options?.sanitizeOptions,
-    });
-    const shown = this._shown;
-    // The control that opened the editor (a Reply button the keyboard pressed) gives the focus up.
-    const opener = document.activeElement;
-    const rendering = widget.render(shownBody);
-    if (deferredBodyWork) widget.deferBodyWork(deferredBodyWork);
-    const placeholder = this.messageToElement.get(message);
-    if (placeholder) placeholder.before(widget.messageElmt);
-    else this.conversationElement.append(widget.messageElmt);
-    this._messageToDraftWidget.set(message, widget);
-    // Ending the thread on show ends its editors, each running its pending autosave first.
-    shown.add(() => {
-      widget.destroy();
-      this._messageToDraftWidget.delete(message);
-    });
-    shown.add(
-      widget.onClosedElsewhere.subscribe((evt) => this._onDraftClosedElsewhere(widget, evt)),
-    );
-    shown.add(
-      widget.onFocus.subscribe((evt) => {
-        this._focusedDraftWidget = widget;
-        this._onDraftMessageFocus.signal(evt);
-      }),
-    );
-    this._later(() => {
-      window.scrollTo(0, Math.round(pageTop(widget.messageElmt)) - 100);
-      if (isFocusing && message.to.length === 0) widget.inputTo.editable.focus();
-    });
-    if (isFocusing && message.to.length > 0) {
-      // A stored draft's body comes once its parts are read; it takes the focus then, unless
-      // the user has put it somewhere else or another editor has opened meanwhile.
-      void rendering.then(() => {
-        const active = document.activeElement;
-        if (shown.isDisposed || this.activeDraftWidget !== widget) return;
-        if (active !== null && active !== document.body && active !== opener) return;
-        widget.focusContent();
-      });
-    }
-    this._focusedDraftWidget = widget;
-    this._onDraftMessageFocus.signal(new DraftMessageFocusEvent(message, widget));
+    this._drafts.editDraftMessage(message, deferredBodyWork, isFocusing, shownBody);
   }
 
-  /**
-   * Closes the editor of a draft that is gone. Another editor still open becomes the toolbar's
-   * draft: in reading mode Archive or Delete would take the draft label from it.
-   */
+  /** Closes the editor of a draft that is gone; another one open becomes the toolbar's draft. */
   _removeDraftWidget(widget: DraftMessageWidget): void {
-    widget.destroy(false);
-    widget.messageElmt.remove();
-    this._messageToDraftWidget.delete(widget.message);
-    const next = this.activeDraftWidget;
-    this._onDraftMessageFocus.signal(next ? new DraftMessageFocusEvent(next.message, next) : null);
+    this._drafts.removeDraftWidget(widget);
   }
 
   /**
@@ -442,44 +398,12 @@ export class ConversationPage {
    * another tab or on another device.
    */
   followStoredDrafts(): void {
-    for (const widget of this._messageToDraftWidget.values()) {
-      widget.followStored().catch((e: unknown) => console.error('Following a stored draft', e));
-    }
-  }
-
-  // The editor has closed: a notice in its place, the draft shown as sent or gone from the page,
-  // and what the editor had not stored opens again as a new draft below the notice.
-  private _onDraftClosedElsewhere(widget: DraftMessageWidget, evt: DraftClosedEvent): void {
-    const notice = el(
-      'div',
-      { class: `thread-message-row ${CLOSED_NOTICE_CLASS}`, attrs: { role: 'status' } },
-      [closedNoticeText(evt.kind, evt.unsent !== undefined)],
-    );
-    widget.messageElmt.before(notice);
-    this._removeDraftWidget(widget);
-    const message = evt.message;
-    if (evt.kind === 'sent') {
-      this._showAsMessage(message, false);
-    } else {
-      forgetDraft(message);
-      this.messageToElement.get(message)?.remove();
-      this.messageToElement.delete(message);
-    }
-    if (!evt.unsent) return;
-    const draft = composeUnsent(message, this.userConfig, evt.unsent);
-    const placeholder = el('div');
-    notice.after(placeholder);
-    this.messageToElement.set(draft, placeholder);
-    this.editDraftMessage(draft);
-    this._messageToDraftWidget
-      .get(draft)
-      ?.save()
-      .catch((e: unknown) => console.error('Keeping what was not saved as a new draft', e));
+    this._drafts.followStoredDrafts();
   }
 
   /** A draft of the thread went out: its editor closes and it shows as a message in its place. */
   onMessageSend(message: Message): void {
-    const widget = this._messageToDraftWidget.get(message);
+    const widget = this._drafts.widgetFor(message);
     if (widget) this._removeDraftWidget(widget);
     this._showAsMessage(message, true);
   }
@@ -533,7 +457,7 @@ export class ConversationPage {
     this.messageToElement.get(message)?.remove();
     this.messageToElement.delete(message);
     this._messageToView.delete(message);
-    const widget = this._messageToDraftWidget.get(message);
+    const widget = this._drafts.widgetFor(message);
     if (widget) this._removeDraftWidget(widget);
     const thread = this._thread;
     if (thread && thread.messages.length === 0) {
@@ -597,10 +521,6 @@ function expander(n: number): HTMLElement {
   return el('div', { class: EXPANDER, attrs: { role: 'button', tabindex: '0' } }, [
     `Expand ${n} messages`,
   ]);
-}
-
-function pageTop(element: Element): number {
-  return element.getBoundingClientRect().top + window.scrollY;
 }
 
 /**
