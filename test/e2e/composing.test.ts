@@ -9,6 +9,7 @@ import { couchRequest } from '../../dev/couch';
 import type { MailDoc, PersonPair } from '../../dev/threadSummary';
 import { signInNewAccount, useAppHarness } from './appHarness';
 import { craftThread } from './conversationMail';
+import { onServer as onServerWithin, serverCopy } from './draftDocs';
 
 const ROWS = '#threads .threads-thread';
 const BODY = '.compose-html-container .html-widget';
@@ -107,33 +108,8 @@ async function allDocs(account: Account): Promise<Doc[]> {
   return result.rows.map((r) => r.doc);
 }
 
-/** The server's copy of the document, or undefined while it has none. */
-async function server(account: Account, id: string): Promise<Doc | undefined> {
-  try {
-    return (await couchRequest(
-      `${account.dbUrl}/${encodeURIComponent(id)}`,
-      account.login,
-      'GET',
-    )) as Doc;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Waits until the server's copy of the document satisfies `test`, and answers it. */
-async function onServer(account: Account, id: string, test: (d: Doc) => boolean): Promise<Doc> {
-  let last: Doc | undefined;
-  await expect
-    .poll(
-      async () => {
-        last = await server(account, id);
-        return last !== undefined && test(last);
-      },
-      { timeout: 30_000, interval: 250 },
-    )
-    .toBe(true);
-  return last!;
-}
+const onServer = (account: Account, id: string, test: (d: Doc) => boolean) =>
+  onServerWithin(account, id, test, { timeout: 30_000, interval: 250 });
 
 /** Waits until the server holds a draft message satisfying `test`, with its text parts. */
 async function draftOnServer(
@@ -184,7 +160,7 @@ describe('Discard', () => {
     await page.click('#thread-discard a');
     await page.clock.fastForward(2_500);
     await expect
-      .poll(() => server(account, 'thread-gone-draft'), { timeout: 30_000 })
+      .poll(() => serverCopy(account, 'thread-gone-draft'), { timeout: 30_000 })
       .toBe(undefined);
     // A later draft's autosave on the server: the discarded one's timer has had its turn.
     await openRow(page, 'Keep writing');
@@ -195,7 +171,7 @@ describe('Discard', () => {
     );
     expect(errors.filter((e) => /NotADraft|Autosave|Failed to save/.test(e))).toEqual([]);
     expect(await page.locator('#panic-dialog.show').count()).toBe(0);
-    expect(await server(account, 'thread-gone-draft')).toBeUndefined();
+    expect(await serverCopy(account, 'thread-gone-draft')).toBeUndefined();
   });
 });
 

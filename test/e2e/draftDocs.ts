@@ -3,7 +3,7 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Account } from '../../dev/accounts';
-import { couchRequest } from '../../dev/couch';
+import { couchFetch, couchRequest } from '../../dev/couch';
 
 export const ROWS = '#threads .threads-thread';
 export const BODY = '.compose-html-container .html-widget';
@@ -152,29 +152,33 @@ export async function server(account: Account, id: string): Promise<Doc> {
   )) as Doc;
 }
 
+/** The server's copy of the document, or undefined while it has none. */
+export async function serverCopy(account: Account, id: string): Promise<Doc | undefined> {
+  const res = await couchFetch(`${account.dbUrl}/${encodeURIComponent(id)}`, account.login, 'GET');
+  return res.status === 200 ? (res.body as Doc) : undefined;
+}
+
 export async function serverRev(account: Account, id: string): Promise<string> {
   return String((await server(account, id))._rev);
 }
 
-/** Waits until the server's copy of the document satisfies `test`. */
+/** Waits until the server's copy of the document satisfies `test`, and answers it. */
 export async function onServer(
   account: Account,
   id: string,
   test: (d: Doc) => boolean,
+  poll = { timeout: 20_000, interval: 200 },
 ): Promise<Doc> {
   let last: Doc = {};
   await expect
-    .poll(
-      async () => {
-        try {
-          last = await server(account, id);
-        } catch {
-          return false;
-        }
-        return test(last);
-      },
-      { timeout: 20_000, interval: 200 },
-    )
+    .poll(async () => {
+      try {
+        last = await server(account, id);
+      } catch {
+        return false;
+      }
+      return test(last);
+    }, poll)
     .toBe(true);
   return last;
 }

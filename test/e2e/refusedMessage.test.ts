@@ -3,9 +3,8 @@
 // account's other changes still reach the server.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Account } from '../../dev/accounts';
-import { couchFetch } from '../../dev/couch';
 import { signInNewAccount, useAppHarness } from './appHarness';
+import { serverCopy } from './draftDocs';
 
 const MIB = 1024 * 1024;
 const ROWS = '#threads .threads-thread';
@@ -103,11 +102,6 @@ function inboxThread(id: string, subject: string): Doc[] {
   ];
 }
 
-async function onServer(account: Account, id: string): Promise<Doc | undefined> {
-  const res = await couchFetch(`${account.dbUrl}/${encodeURIComponent(id)}`, account.login, 'GET');
-  return res.status === 200 ? (res.body as Doc) : undefined;
-}
-
 const isHidden = (page: Page, selector: string) =>
   page.locator(selector).evaluate((el) => el.classList.contains('hidden'));
 
@@ -122,7 +116,7 @@ describe('a message the server refuses for good', () => {
     ]);
     await page.locator(ROWS).filter({ hasText: 'Quarterly figures' }).click();
     await page.locator(BODY).waitFor({ state: 'visible' });
-    const draftBefore = (await onServer(account, 'thread-big-draft'))!;
+    const draftBefore = (await serverCopy(account, 'thread-big-draft'))!;
     const chooser = page.waitForEvent('filechooser');
     await page.click('#thread-attach');
     await (
@@ -145,13 +139,13 @@ describe('a message the server refuses for good', () => {
     const other = page.locator(ROWS).filter({ hasText: 'Star me meanwhile' });
     await other.locator('.threads-thread-pre').click();
     await expect
-      .poll(async () => (await onServer(account, 'thread-other'))?.labels, { timeout: 20_000 })
+      .poll(async () => (await serverCopy(account, 'thread-other'))?.labels, { timeout: 20_000 })
       .toMatchObject({ _flagged: 1 });
     expect(await isHidden(page, '#offline-banner')).toBe(true);
     expect(await banner.textContent()).toBe(refusedText);
     // The server, which sends what carries _outbox, still has the draft as it was.
-    expect(await onServer(account, partId)).toBeUndefined();
-    expect((await onServer(account, 'thread-big-draft'))?._rev).toBe(draftBefore._rev);
+    expect(await serverCopy(account, partId)).toBeUndefined();
+    expect((await serverCopy(account, 'thread-big-draft'))?._rev).toBe(draftBefore._rev);
 
     // Not sent, it is back in the Drafts, also after a reload; mended there, it is sent.
     await page.goto(h.site.url + '?label=_draft');
@@ -162,10 +156,10 @@ describe('a message the server refuses for good', () => {
     await page.click('#thread-send');
     await banner.waitFor({ state: 'hidden', timeout: 20_000 });
     await expect
-      .poll(async () => (await onServer(account, 'thread-big-draft'))?.labels, {
+      .poll(async () => (await serverCopy(account, 'thread-big-draft'))?.labels, {
         timeout: 20_000,
       })
       .toMatchObject([{ l: '_outbox' }]);
-    expect((await onServer(account, 'thread-big-draft'))?.part_count).toBe(4);
+    expect((await serverCopy(account, 'thread-big-draft'))?.part_count).toBe(4);
   });
 });
