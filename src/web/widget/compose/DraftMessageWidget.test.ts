@@ -384,19 +384,27 @@ describe('the header', () => {
 });
 
 describe('a page going away', () => {
-  it('keeps the pending change in the journal, stored by the next start', async () => {
+  /**
+   * A stored draft edited to "Kept" and "<p>After</p>" in its editor, whose page goes away before
+   * its save reaches the database (the save stays mocked until the test restores it).
+   */
+  async function leftWithEdits(): Promise<{ journal: DraftJournal; draft: Message }> {
     const journal = new DraftJournal(window.localStorage, db.dbName);
     const draft = newDraft('<p>Before</p>');
     await draft.save();
     const widget = new DraftMessageWidget({ userConfig: me }, draft, { ...options, journal });
     widgets.push(widget);
     await widget.render();
-    // The page dies before its save reaches the database.
     vi.spyOn(draft, 'save').mockImplementation(() => new Promise(() => undefined));
     widget.content!.elmt.innerHTML = '<p>After</p>';
     widget.inputSubject.value = 'Kept';
     widget.inputSubject.dispatchEvent(new Event('input'));
     window.dispatchEvent(new Event('pagehide'));
+    return { journal, draft };
+  }
+
+  it('keeps the pending change in the journal, stored by the next start', async () => {
+    const { journal, draft } = await leftWithEdits();
     expect(journal.entries()).toHaveLength(1);
     vi.restoreAllMocks();
 
@@ -415,17 +423,7 @@ describe('a page going away', () => {
   ])(
     'keeps the entry of a draft %s apart from it, as a new draft when it holds more',
     async (_case, storedHtml, storedSubject, messages) => {
-      const journal = new DraftJournal(window.localStorage, db.dbName);
-      const draft = newDraft('<p>Before</p>');
-      await draft.save();
-      const widget = new DraftMessageWidget({ userConfig: me }, draft, { ...options, journal });
-      widgets.push(widget);
-      await widget.render();
-      vi.spyOn(draft, 'save').mockImplementation(() => new Promise(() => undefined));
-      widget.content!.elmt.innerHTML = '<p>After</p>';
-      widget.inputSubject.value = 'Kept';
-      widget.inputSubject.dispatchEvent(new Event('input'));
-      window.dispatchEvent(new Event('pagehide'));
+      const { journal, draft } = await leftWithEdits();
       const entry = journal.entries()[0]!;
       // Another tab stores the draft meanwhile; this page's own save never lands.
       const other = await Thread.getForId(db, draft.thread.id);
