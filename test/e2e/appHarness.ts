@@ -86,13 +86,30 @@ export async function signInNewAccount(
   const guarded = await h.openPage(opts);
   open.push(guarded);
   const page = guarded.page;
-  await page.goto(h.site.url + path);
+  await signIn(page, h.site.url + path, account, true);
+  return { page, account, guarded };
+}
+
+/** `account` signed in again on a fresh guarded page at `path` (a second device), joining `open`. */
+export async function signInAgain(
+  h: AppHarness,
+  open: GuardedPage[],
+  account: Account,
+  path = '',
+): Promise<Page> {
+  const guarded = await h.openPage();
+  open.push(guarded);
+  await signIn(guarded.page, h.site.url + path, account, false);
+  return guarded.page;
+}
+
+async function signIn(page: Page, url: string, account: Account, remember: boolean) {
+  await page.goto(url);
   await page.locator('#loginEmail').waitFor({ state: 'visible' });
   await page.fill('#loginEmail', account.email);
   await page.fill('#loginPassword', account.password);
-  await page.check('#loginRemember');
+  if (remember) await page.check('#loginRemember');
   await page.click('#loginButton');
-  return { page, account, guarded };
 }
 
 /** Builds the page with `syncBaseUrl` as its sync server into a folder of its own. */

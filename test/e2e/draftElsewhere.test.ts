@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Account } from '../../dev/accounts';
 import { couchRequest } from '../../dev/couch';
-import { signInNewAccount, useAppHarness } from './appHarness';
+import { signInAgain, signInNewAccount, useAppHarness } from './appHarness';
 import { BODY, type Doc, draftThread, onServer, openDraft, server } from './draftDocs';
 
 const { h, open } = useAppHarness();
@@ -17,17 +17,8 @@ function signedIn(docs: readonly Doc[], path = '?label=_draft') {
 }
 
 /** The same account on a second device (a browser context of its own). */
-async function secondDevice(account: Account, path = '?label=_draft'): Promise<Page> {
-  const guarded = await h.openPage();
-  open.push(guarded);
-  const page = guarded.page;
-  await page.goto(h.site.url + path);
-  await page.locator('#loginEmail').waitFor({ state: 'visible' });
-  await page.fill('#loginEmail', account.email);
-  await page.fill('#loginPassword', account.password);
-  await page.click('#loginButton');
-  return page;
-}
+const secondDevice = (account: Account, path = '?label=_draft') =>
+  signInAgain(h, open, account, path);
 
 /** The ids of the thread's messages the server holds, drafts and sent ones. */
 async function serverMessages(account: Account, threadId: string): Promise<Doc[]> {

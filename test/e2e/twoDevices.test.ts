@@ -1,44 +1,17 @@
 // One account on two devices (two browser contexts, each its own local database) against the
 // development sync server, one of them or both taken offline while they write the same draft:
 // what the server holds once both are back online.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Account } from '../../dev/accounts';
 import { couchRequest } from '../../dev/couch';
-import {
-  type AppHarness,
-  closePages,
-  type GuardedPage,
-  signInNewAccount,
-  startAppHarness,
-} from './appHarness';
+import { signInAgain, signInNewAccount, useAppHarness } from './appHarness';
 import { BODY, type Doc, draftThread, openDraft } from './draftDocs';
 
-let h: AppHarness;
-const open: GuardedPage[] = [];
-
-beforeAll(async () => {
-  h = await startAppHarness();
-});
-
-afterEach(() => closePages(open.splice(0)));
-
-afterAll(async () => {
-  await h?.close();
-});
+const { h, open } = useAppHarness();
 
 /** The same account signed in on a second device, showing the drafts. */
-async function secondDevice(account: Account): Promise<Page> {
-  const guarded = await h.openPage();
-  open.push(guarded);
-  const page = guarded.page;
-  await page.goto(h.site.url + '?label=_draft');
-  await page.locator('#loginEmail').waitFor({ state: 'visible' });
-  await page.fill('#loginEmail', account.email);
-  await page.fill('#loginPassword', account.password);
-  await page.click('#loginButton');
-  return page;
-}
+const secondDevice = (account: Account) => signInAgain(h, open, account, '?label=_draft');
 
 async function twoDevices(docs: Doc[], subject: string) {
   const first = await signInNewAccount(h, open, 'devices', docs, '?label=_draft');
