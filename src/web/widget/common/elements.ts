@@ -5,7 +5,7 @@ type Listeners = {
   readonly [E in keyof HTMLElementEventMap]?: (event: HTMLElementEventMap[E]) => void;
 };
 
-export interface ElementSpec {
+export interface ElementOptions {
   /** Class names, in order: a list, or one text of them separated by spaces. */
   readonly class?: string | readonly string[];
   readonly attrs?: Readonly<Record<string, string>>;
@@ -17,16 +17,22 @@ export interface ElementSpec {
 /** An element with its classes, attributes, listeners and children (text is set as text). */
 export function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
-  spec: ElementSpec = {},
+  options: ElementOptions = {},
   children: readonly (Node | string)[] = [],
 ): HTMLElementTagNameMap[K] {
   const element = document.createElement(tag);
   const classes =
-    typeof spec.class === 'string' ? spec.class.split(' ').filter((c) => c !== '') : spec.class;
+    typeof options.class === 'string'
+      ? options.class.split(' ').filter((c) => c !== '')
+      : options.class;
   if (classes && classes.length > 0) element.classList.add(...classes);
-  for (const [name, value] of Object.entries(spec.attrs ?? {})) element.setAttribute(name, value);
-  for (const [type, listener] of Object.entries(spec.on ?? {}) as [string, (e: Event) => void][]) {
-    if (spec.owner) spec.owner.add(listen(element, type, listener));
+  for (const [name, value] of Object.entries(options.attrs ?? {}))
+    element.setAttribute(name, value);
+  for (const [type, listener] of Object.entries(options.on ?? {}) as [
+    string,
+    (e: Event) => void,
+  ][]) {
+    if (options.owner) options.owner.add(listen(element, type, listener));
     else element.addEventListener(type, listener);
   }
   element.append(...children);
