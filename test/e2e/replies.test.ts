@@ -119,10 +119,10 @@ describe('replying', () => {
     const { page, account } = await signedIn(docs);
     await openRow(page, 'Lunch');
     await page.click('.thread-message-reply');
-    await page.locator(BODY).locator('blockquote').waitFor();
-    expect(await page.locator(BODY).locator('blockquote').innerText()).toContain(
-      'Shall we meet at noon?',
-    );
+    // Under load the quote's text has read empty for a moment right after the quote appeared.
+    await expect
+      .poll(() => page.locator(BODY).locator('blockquote').innerText())
+      .toContain('Shall we meet at noon?');
     expect(await page.locator(BODY).innerText()).toMatch(
       /^\s*On 20 December 2026 \d\d:30, Ann Archer ann@example\.test wrote:/m,
     );
