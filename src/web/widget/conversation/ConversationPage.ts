@@ -1,6 +1,6 @@
 // The page that shows one thread: its messages in thread order, read ones collapsed and runs of
 // them hidden behind expanders while the thread has unread mail, and its toolbar; the draft
-// editors are ConversationDrafts'.
+// editors are ConversationDrafts', the replies ConversationReplies'.
 import type { DocumentDatabase } from '../../../database/DocumentDatabase';
 import { AsyncBroadcast, EventStream } from '../../../database/EventStream';
 import { MalformedDocumentError, MessageNotSyncedException } from '../../../mail/errors';
@@ -14,17 +14,15 @@ import { Disposables } from '../common/Disposables';
 import { closestWithAttribute, closestWithClass, closestWithTag } from '../common/dom';
 import type { DraftMessageOptions, DraftMessageWidget } from '../compose/DraftMessageWidget';
 import { ConversationDrafts, pageTop } from './ConversationDrafts';
+import { ConversationReplies, type RepliesPage } from './ConversationReplies';
 import { el, requireElement } from '../common/elements';
-import { defaultSanitizeOptions } from './HtmlWidget';
 import { ThreadDiscardEvent, type ThreadActivateEvent } from '../common/navigation';
-import { cleanedQuote, composeReplyDeferred, replyEditorBody } from '../compose/newDrafts';
 import { isProduction, panicFor } from '../common/panic';
 import type { RequestToken } from '../common/RequestToken';
 
 const UNREAD = '_unread';
 const HIDDEN = 'thread-message-hidden';
 const COLLAPSED = 'thread-message-collapsed';
-const REPLY_REFUSAL = 'thread-message-reply-refusal';
 const EXPANDER = 'thread-message-hidden-expander';
 
 /** One message's view: builds the message's header, tiles and body into its element. */
@@ -79,6 +77,7 @@ export class ConversationPage {
   // The view of each stored message on show, whose cleaned body a reply quotes.
   private _messageToView = new Map<Message, MessageView>();
   private readonly _drafts: ConversationDrafts;
+  private readonly _replies: ConversationReplies;
   private _activeLabel = '_inbox';
   private _activeLabelSkip = 0;
   private _thread: Thread | undefined;
@@ -98,9 +97,9 @@ export class ConversationPage {
   ) {
     this.toolbar = new ConversationToolbar(database, userConfig);
     this.toolbar.onThreadActivate.listen((evt) => this._onThreadActivate.signal(evt));
-    // eslint-disable-next-line @typescript-eslint/no-this-alias -- read by the editors' getters
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- read by the editors' and replies' getters
     const page = this;
-    this._drafts = new ConversationDrafts({
+    const pageView: RepliesPage = {
       userConfig,
       conversationElement: this.conversationElement,
       get messageToElement() {
@@ -116,7 +115,13 @@ export class ConversationPage {
       later: (fn) => this._later(fn),
       signalFocus: (focus) => this._onDraftMessageFocus.signal(focus),
       showAsMessage: (message, isScrolling) => this._showAsMessage(message, isScrolling),
-    });
+      get thread() {
+        return page._thread;
+      },
+      quotedBody: (message, options) => this._messageToView.get(message)?.quotedBody?.(options),
+    };
+    this._drafts = new ConversationDrafts(pageView);
+    this._replies = new ConversationReplies(pageView, this._drafts);
     this.pageElement.addEventListener('click', (e) => this._onQuoteHandleClick(e));
     this.pageElement.addEventListener('click', (e) => this._onExpanderClick(e));
     this.pageElement.addEventListener('click', (e) => this._onAttachmentClick(e));
@@ -310,15 +315,10 @@ export class ConversationPage {
 
   /**
    * Opens an editor for a draft whose placeholder is in the page, above the placeholder; it
-   * takes the focus unless `isFocusing` is false.
+   * takes the focus unless `isFocusing` (the third argument) is false.
    */
-  editDraftMessage(
-    message: Message,
-    deferredBodyWork?: () => void,
-    isFocusing = true,
-    shownBody?: DocumentFragment,
-  ): void {
-    this._drafts.editDraftMessage(message, deferredBodyWork, isFocusing, shownBody);
+  editDraftMessage(...args: Parameters<ConversationDrafts['editDraftMessage']>): void {
+    this._drafts.editDraftMessage(...args);
   }
 
   /** Closes the editor of a draft that is gone; another one open becomes the toolbar's draft. */
@@ -326,71 +326,9 @@ export class ConversationPage {
     this._drafts.removeDraftWidget(widget);
   }
 
-  /**
-   * Opens a reply to a message of the thread on show, below the message (below earlier replies
-   * to it), with its placeholder right after the message that precedes it in the thread.
-   */
+  /** Opens a reply to a message of the thread on show, below it; see ConversationReplies. */
   replyTo(parent: Message): void {
-    const thread = this._thread;
-    if (!thread || parent.thread !== thread) return;
-    const shown = this._shown;
-    // A shown message's parts are loaded; this only waits for one shown before they came.
-    parent.loadParts().then(
-      () => {
-        if (!shown.isDisposed) this._openReply(parent);
-      },
-      (error: unknown) => {
-        console.error('Replying to a message without its parts', error);
-        if (!shown.isDisposed) this._refuseReply(parent, error);
-      },
-    );
-  }
-
-  // Said on the message itself, where the click was: a Reply that does nothing looks broken.
-  private _refuseReply(parent: Message, error: unknown): void {
-    const element = this.messageToElement.get(parent);
-    if (!element) return;
-    let notice = element.querySelector<HTMLElement>(`.${REPLY_REFUSAL}`);
-    if (!notice) {
-      notice = el('div', {
-        class: `thread-message-row ${REPLY_REFUSAL}`,
-        attrs: { role: 'alert' },
-      });
-      element.append(notice);
-    }
-    notice.textContent =
-      error instanceof MessageNotSyncedException
-        ? 'This message has not fully arrived yet; it can be answered once it has.'
-        : 'This message cannot be answered: its parts could not be read.';
-  }
-
-  private _openReply(parent: Message): void {
-    const shown = this._shown;
-    const options =
-      this.sanitizeOptions ?? this._views.draftOptions?.sanitizeOptions ?? defaultSanitizeOptions();
-    // The parent's view has cleaned its body already; a long mail is not cleaned once more.
-    const copy = this._messageToView.get(parent)?.quotedBody?.(options);
-    if (copy) return this._placeReply(parent, copy, options);
-    cleanedQuote(parent, options).then(
-      (quoted) => {
-        if (!shown.isDisposed) this._placeReply(parent, quoted, options);
-      },
-      (error: unknown) => console.error('Quoting the replied message', error),
-    );
-  }
-
-  private _placeReply(parent: Message, quoted: DocumentFragment, options: SanitizeOptions): void {
-    const { draft, derivePlainText } = composeReplyDeferred(parent, this.userConfig, quoted);
-    // Last: the editor's body takes the quoted nodes themselves.
-    const shownBody = replyEditorBody(parent, quoted, options);
-    const placeholder = el('div');
-    placeholder.textContent = 'DRAFT';
-    const before = draft.previous;
-    const anchor = before ? this.messageToElement.get(before) : undefined;
-    if (anchor) anchor.after(placeholder);
-    else this.conversationElement.append(placeholder);
-    this.messageToElement.set(draft, placeholder);
-    this.editDraftMessage(draft, derivePlainText, true, shownBody);
+    this._replies.replyTo(parent);
   }
 
   /**
