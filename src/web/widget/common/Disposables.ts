@@ -62,27 +62,32 @@ function end(item: Item): void {
   else item.cancel();
 }
 
+/** The events a target fires, by name, as the DOM types them; plain events for other targets. */
+type EventsOf<T> = T extends Window
+  ? WindowEventMap
+  : T extends Document
+    ? DocumentEventMap
+    : T extends HTMLElement
+      ? HTMLElementEventMap
+      : Record<string, Event>;
+
+/** The event named `K` (any event when the name is not known until run time). */
+type EventOf<T, K extends string> = string extends K
+  ? Event
+  : K extends keyof EventsOf<T>
+    ? EventsOf<T>[K]
+    : Event;
+
 /** A DOM listener as a disposable. */
-export function listen<K extends keyof HTMLElementEventMap>(
-  target: HTMLElement,
+export function listen<T extends EventTarget, K extends string>(
+  target: T,
   type: K,
-  listener: (event: HTMLElementEventMap[K]) => void,
-  options?: AddEventListenerOptions,
-): Disposable;
-export function listen(
-  target: EventTarget,
-  type: string,
-  listener: (event: Event) => void,
-  options?: AddEventListenerOptions,
-): Disposable;
-export function listen(
-  target: EventTarget,
-  type: string,
-  listener: (event: Event) => void,
+  listener: (event: EventOf<T, K>) => void,
   options?: AddEventListenerOptions,
 ): Disposable {
-  target.addEventListener(type, listener, options);
-  return { dispose: () => target.removeEventListener(type, listener, options) };
+  const handler = listener as (event: Event) => void;
+  target.addEventListener(type, handler, options);
+  return { dispose: () => target.removeEventListener(type, handler, options) };
 }
 
 /** An object URL of `blob`, revoked when disposed. */

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DocumentDatabase } from '../../../database/DocumentDatabase';
 import { DeviceContacts } from '../../../device/contacts';
-import { memoryDatabase } from '../../../../test/support/testDatabase';
+import { usePageWithDatabase } from '../../../../test/support/pageWithDatabase';
 import { Thread } from '../../../mail/Thread';
 import { UserConfig } from '../../../mail/UserConfig';
 import { UserPair } from '../../../mail/UserPair';
@@ -11,7 +11,6 @@ import { addDraftLayout } from '../compose/draftLayout';
 import { DraftMessageFocusEvent } from '../compose/DraftMessageWidget';
 import type { ThreadDiscardEvent } from '../common/navigation';
 import { RequestTokenFactory } from '../common/RequestToken';
-import { loadPage } from '../../../../test/support/testPage';
 
 const me = new UserConfig('Me', 'me@example.com', true);
 let db: DocumentDatabase;
@@ -51,16 +50,16 @@ async function shown(thread: Thread) {
   return { page, focus, discards, widget };
 }
 
-beforeEach(() => {
-  loadPage();
-  vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  db = memoryDatabase();
-});
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await db.destroy();
-});
+/** A thread of two stored drafts, the first one's editor opened by the page, then the second's. */
+async function twoEditors() {
+  const thread = await storedDraftThread(['ann@example.com'], 2);
+  const { page, widget: first } = await shown(thread);
+  const secondDraft = thread.messages.find((m) => m !== first.message)!;
+  page.editDraftMessage(secondDraft);
+  return { page, first, second: page.activeDraftWidget!, secondDraft };
+}
+
+usePageWithDatabase((d) => (db = d));
 
 describe('the draft side of the conversation page', () => {
   it('opens the stored draft above its placeholder and names it as the focused draft', async () => {
@@ -130,11 +129,7 @@ describe('the draft side of the conversation page', () => {
   });
 
   it('the editor that last took the focus is the active one for the toolbar and the App', async () => {
-    const thread = await storedDraftThread(['ann@example.com'], 2);
-    const { page, widget: first } = await shown(thread);
-    const secondDraft = thread.messages.find((m) => m !== first.message)!;
-    page.editDraftMessage(secondDraft);
-    const second = page.activeDraftWidget!;
+    const { page, first, second, secondDraft } = await twoEditors();
     expect(second.message).toBe(secondDraft);
     await vi.waitFor(() => expect(second.content).toBeDefined());
     expect(page.toolbar.activeDraft?.widget).toBe(second);
@@ -144,11 +139,7 @@ describe('the draft side of the conversation page', () => {
   });
 
   it('discarding one of two open editors leaves the toolbar on the other, in compose mode', async () => {
-    const thread = await storedDraftThread(['ann@example.com'], 2);
-    const { page, widget: first } = await shown(thread);
-    const secondDraft = thread.messages.find((m) => m !== first.message)!;
-    page.editDraftMessage(secondDraft);
-    const second = page.activeDraftWidget!;
+    const { page, first, second } = await twoEditors();
     first.inputSubject.focus();
     document.querySelector<HTMLElement>('#thread-discard a')!.click();
     await vi.waitFor(() => expect(first.messageElmt.isConnected).toBe(false));

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DocumentDatabase } from '../../../database/DocumentDatabase';
 import { DeviceContacts } from '../../../device/contacts';
-import { memoryDatabase } from '../../../../test/support/testDatabase';
+import { usePageWithDatabase } from '../../../../test/support/pageWithDatabase';
 import { messageDoc, threadDoc } from '../../../../test/support/testFixtures';
 import { Thread } from '../../../mail/Thread';
 import { UserConfig } from '../../../mail/UserConfig';
@@ -13,7 +13,6 @@ import { HTML, PLAIN, plainTextOf } from '../compose/draftLayout';
 import { MessageWidget } from './MessageWidget';
 import { cleanedQuote, replyTemplate } from '../compose/newDrafts';
 import { partDocs, type PartShape } from '../../../../test/support/testMimeTree';
-import { loadPage } from '../../../../test/support/testPage';
 import { parseAndFixContent } from '../../../text/sanitizer';
 
 const me = new UserConfig('Me', 'me@example.com', true);
@@ -62,16 +61,7 @@ function layout(): string[] {
   });
 }
 
-beforeEach(() => {
-  loadPage();
-  vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  db = memoryDatabase();
-});
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await db.destroy();
-});
+usePageWithDatabase((d) => (db = d));
 
 describe('replies in the conversation', () => {
   it('opens each reply under its parent, after earlier replies, and shows a sent one in place', async () => {

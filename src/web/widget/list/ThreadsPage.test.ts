@@ -215,71 +215,32 @@ describe('rows', () => {
     await made.page.loadLabel(factory.getToken(), '_inbox', { isShowLoading: false, skip: 0 });
     return { ...made, row: byId('threads').firstElementChild! };
   }
-  const from = (list: [string, string, number, number][], unread: number) => ({
+  type Sender = [string, string, number, number];
+  const from = (list: Sender[], unread: number) => ({
     ...threadDoc('thread-x', date(1), unread > 0 ? { _inbox: 1, _unread: unread } : { _inbox: 1 }),
     from_users: list,
   });
 
+  // [address, name, messages, unread messages] of each sender.
+  const ann = (n: number, unread: number) => ['a@x.test', 'Ann', n, unread] as Sender;
+  const bob = (unread: number) => ['b@x.test', 'Bob', 1, unread] as Sender;
+  const cy: Sender = ['c@x.test', 'Cy', 1, 0];
+  const five = ['a', 'b', 'c', 'd', 'e'].map((n): Sender => [`${n}@x.test`, n.toUpperCase(), 1, 0]);
+  const me: Sender = ['ME@tamberlo.test', 'Myself', 1, 0];
+  const nameless: Sender = ['z@x.test', '', 1, 0];
+  const markup: Sender = ['a@x.test', '<img src=x onerror=alert(1)>', 1, 0];
+
+  // The senders' line as shown, its bold part (the unread senders) between asterisks.
   it.each([
-    {
-      title: 'one unread sender with three unread messages',
-      doc: from([['a@x.test', 'Ann', 3, 3]], 3),
-      bold: 'Ann (3)',
-      line: 'Ann (3)',
-    },
-    {
-      title: 'two unread senders with one unread message each',
-      doc: from(
-        [
-          ['a@x.test', 'Ann', 1, 1],
-          ['b@x.test', 'Bob', 1, 1],
-        ],
-        2,
-      ),
-      bold: 'Ann, Bob',
-      line: 'Ann, Bob',
-    },
-    {
-      title: 'a read thread with five senders',
-      doc: from(
-        ['a', 'b', 'c', 'd', 'e'].map((n) => [`${n}@x.test`, n.toUpperCase(), 1, 0]),
-        0,
-      ),
-      bold: '',
-      line: 'A, B, C, D, ...',
-    },
-    {
-      title: 'one unread sender and two read ones',
-      doc: from(
-        [
-          ['a@x.test', 'Ann', 1, 0],
-          ['b@x.test', 'Bob', 1, 1],
-          ['c@x.test', 'Cy', 1, 0],
-        ],
-        1,
-      ),
-      bold: 'Bob',
-      line: 'Bob, Ann, Cy',
-    },
-    {
-      title: 'the account itself and a sender without a name',
-      doc: from(
-        [
-          ['ME@tamberlo.test', 'Myself', 1, 0],
-          ['z@x.test', '', 1, 0],
-        ],
-        0,
-      ),
-      bold: '',
-      line: 'me, z@x.test',
-    },
-    {
-      title: 'a name that looks like markup',
-      doc: from([['a@x.test', '<img src=x onerror=alert(1)>', 1, 0]], 0),
-      bold: '',
-      line: '<img src=x onerror=alert(1)>',
-    },
-  ])('senders: $title', async ({ doc, bold, line }) => {
+    ['one unread sender with three unread messages', from([ann(3, 3)], 3), '*Ann (3)*'],
+    ['two unread senders, one unread message each', from([ann(1, 1), bob(1)], 2), '*Ann, Bob*'],
+    ['a read thread with five senders', from(five, 0), 'A, B, C, D, ...'],
+    ['one unread sender and two read ones', from([ann(1, 0), bob(1), cy], 1), '*Bob*, Ann, Cy'],
+    ['the account itself and a sender without a name', from([me, nameless], 0), 'me, z@x.test'],
+    ['a name that looks like markup', from([markup], 0), '<img src=x onerror=alert(1)>'],
+  ])('senders: %s', async (_title, doc, shown) => {
+    const bold = /\*(.*)\*/.exec(shown)?.[1] ?? '';
+    const line = shown.replaceAll('*', '');
     const { row } = await pageWith(doc);
     const senders = row.querySelector('.threads-thread-from')!;
     expect(senders.querySelector('.threads-thread-form-unread')!.textContent).toBe(bold);
