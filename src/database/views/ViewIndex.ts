@@ -4,11 +4,26 @@
 // Other pages of the account may share the stored index: each pass, with the reads that waited
 // for it, holds the index's page lock.
 import { ChunkCache, IndexDamagedError } from './ChunkCache';
+import { ChunkDirectories, chunkNumberAfter, docKey } from './ChunkDirectories';
 import { GroupWriter } from './GroupWriter';
 import { BUILD_BUDGET, IndexBuilder } from './IndexBuilder';
+import {
+  COUNTED,
+  PartialWriteError,
+  StaleHeaderError,
+  checkHeader,
+  emptyHeader,
+  headerCounts,
+  indexVersion,
+  readHeader,
+  setHeaderCounts,
+  storedHeaderRev,
+  writeHeader,
+  type IndexHeader,
+} from './indexHeader';
 import { PageLock } from './PageLock';
 import { ReadWriteLock } from './ReadWriteLock';
-import { MAX_ROWS, SortedRows, type ChunkInfo, type MergeOutput } from './SortedRows';
+import { MAX_ROWS, type MergeOutput, type SortedRows } from './SortedRows';
 import { SharedPass } from './SharedPass';
 import {
   answerRows,
@@ -17,65 +32,20 @@ import {
   type ViewAnswer,
   type ViewQueryOptions,
 } from './viewQuery';
-import {
-  VIEW_NAMES,
-  emitAll,
-  firstText,
-  indexVersion,
-  parseSortString,
-  type EmittedRow,
-} from './viewRows';
+import { VIEW_NAMES, emitAll, firstText, parseSortString, type EmittedRow } from './viewRows';
 import { MAIL_REDUCES } from '../mailViews';
 
 export type { IndexRow, ViewAnswer, ViewQueryOptions } from './viewQuery';
 
-type StoredDirectory = [string, string, number][];
-
-interface Meta {
-  _id: 'meta';
-  _rev?: string;
-  version: string;
-  /** The main database's last indexed sequence (a number locally, a text on some servers). */
-  seq: number | string;
-  nextChunk: number;
-  /** Counts as pairs: a label may be named like any member of an object. */
-  counts: Record<string, [string, number][]>;
-  /**
-   * For each view and then the by-document store, the id of the document that holds its chunk
-   * directory ('' while empty). The directories are read when first needed: a start reads the
-   * threads view's only. A changed directory is written under a new id.
-   */
-  dirs: string[];
-}
-
-interface StoredDirectoryDoc {
-  _id: string;
-  _rev?: string;
-  chunks: StoredDirectory;
-}
-
 interface State {
-  meta: Meta;
-  views: SortedRows[];
+  header: IndexHeader;
+  dirs: ChunkDirectories;
   counts: Map<string, number>[];
-  /** Doc id -> the [view, sort string] pairs it emitted. */
-  docs: SortedRows;
   /** Stored documents of an index being rebuilt, deleted by the next write. */
   obsolete: { _id: string; _rev: string; _deleted: true }[];
-  newChunkId: () => string;
-  /** The revisions of the directory documents read or written, by set. */
-  dirRevs: (string | undefined)[];
 }
 
 type Change = PouchDB.Core.ChangesResponseChange<object> & { doc?: unknown };
-
-/** The stored header changed under this page: read it again and start over. */
-class StaleHeaderError extends Error {
-  constructor() {
-    super('The stored view index changed meanwhile');
-    this.name = 'StaleHeaderError';
-  }
-}
 
 /** What one document emitted: view, sort string and, when the value is not null, a 1. */
 type Emitted = ([number, string] | [number, string, 1])[];
@@ -109,35 +79,8 @@ const DELTA_BUDGET = 150_000;
  * chunks as it goes and deletes the old ones with the header, so that it holds few in memory.
  */
 const IN_PLACE_CHUNKS = 64;
-/**
- * Views keyed by thread or message id: a first sync's batches fall all over them, so that its
- * writes rewrite most of their chunks, and larger chunks cost less per row there. The thread
- * lists read pages of 20 from the other views, which keep small chunks.
- */
-const BY_ID_VIEWS = new Set([
-  'NEW_messages_by_thread_id',
-  'NEW_messages_and_parts_by_thread_id',
-  'message-parts',
-]);
-const BY_ID_CHUNK_FACTOR = 4;
 /** Tries of a query or a pass that met another page's write or a damaged index. */
 const TRIES = 3;
-
-const TIME_UUID = /^(.*)([0-9a-f]{8})-([0-9a-f]{4})-1([0-9a-f]{3})-([0-9a-f]{4}-[0-9a-f]{12})$/;
-
-/**
- * Where a document's entry sorts in the by-document store (an order of our own, never shown):
- * time-based UUIDs go time first, so that mail arriving together lands in the same chunks.
- */
-export function docKey(id: string): string {
-  const m = TIME_UUID.exec(id);
-  return m ? `\u0001${m[1]}${m[4]}${m[3]}${m[2]}${m[5]}` : `\u0000${id}`;
-}
-
-// Counts by first key are kept only for the views whose summaries are asked for in use (the
-// others' counts, by thread or message, grew with the mailbox and were read at every start).
-// A summary of another view counts its rows when asked.
-const COUNTED = VIEW_NAMES.map((name) => MAIL_REDUCES[name] !== undefined);
 
 export class ViewIndex {
   private _companion: PouchDB.Database;
@@ -226,31 +169,29 @@ export class ViewIndex {
     clearTimeout(this._idleWrite);
     // The feed is read while the stored header is checked: most passes find the state they hold.
     const held = this._damaged ? undefined : this._state;
-    const heldSeq = held?.meta.seq;
-    const early = held ? this._changes(held.meta.seq) : undefined;
+    const heldSeq = held?.header.seq;
+    const early = held ? this._changes(held.header.seq) : undefined;
     await this._lock.write(() => this._prepare());
     try {
       if (this._isEmpty(this._state as State)) await this._build();
       const state = this._state as State;
-      const kept = early && state === held && state.meta.seq === heldSeq;
-      let next = kept ? early : this._changes(state.meta.seq);
+      const kept = early && state === held && state.header.seq === heldSeq;
+      let next = kept ? early : this._changes(state.header.seq);
       for (;;) {
         const page = await next;
         const more = page.results.length >= this._page;
         // The next page is read while this one is indexed.
         if (more) next = this._changes(page.last_seq);
         if (page.results.length > 0) await this._lock.write(() => this._apply(state, page.results));
-        state.meta.seq = page.last_seq;
+        state.header.seq = page.last_seq;
         this._unsaved += page.results.length;
-        if (this._deltaRows(state) >= (this._tuning.budget ?? DELTA_BUDGET)) {
+        if (state.dirs.deltaRows() >= (this._tuning.budget ?? DELTA_BUDGET)) {
           await this._lock.write(() => this._flush(state));
         }
         if (!more) break;
       }
       // As a write would: a header that changed meanwhile makes this pass start over from it.
-      if (this._unsaved > 0 && (await this._storedRev()) !== state.meta._rev) {
-        throw new StaleHeaderError();
-      }
+      if (this._unsaved > 0) await checkHeader(this._companion, state.header);
     } catch (e) {
       this._forget();
       throw e;
@@ -286,27 +227,18 @@ export class ViewIndex {
     return this._tuning.page ?? BUILD_PAGE;
   }
 
-  private _changes(since: number | string): Promise<PouchDB.Core.ChangesResponse<object>> {
-    const page = this._main.changes({ since, limit: this._page, include_docs: true });
+  private _changes(
+    since: number | string,
+    limit = this._page,
+  ): Promise<PouchDB.Core.ChangesResponse<object>> {
+    const page = this._main.changes({ since, limit, include_docs: true });
     // A page read ahead may be left unread when the pass fails.
     page.catch(() => undefined);
     return page;
   }
 
-  /** Rows per chunk of a view (or, after the views, the by-document store). */
-  private _rowsPerChunk(set: number): number {
-    const byId = BY_ID_VIEWS.has(VIEW_NAMES[set] ?? '');
-    return byId ? this._chunkRows * BY_ID_CHUNK_FACTOR : this._chunkRows;
-  }
-
-  private _deltaRows(state: State): number {
-    let n = state.docs.delta.size;
-    for (const rows of state.views) n += rows.delta.size;
-    return n;
-  }
-
   private _isEmpty(state: State): boolean {
-    return Number(state.meta.seq) === 0 && state.meta.dirs.every((id) => !id);
+    return Number(state.header.seq) === 0 && state.header.dirs.every((id) => !id);
   }
 
   /**
@@ -332,15 +264,15 @@ export class ViewIndex {
         return this._runStore();
       },
       docsSet + 1,
-      state.newChunkId,
-      (set) => this._rowsPerChunk(set),
+      state.dirs.newChunkId,
+      (set) => state.dirs.rowsPerChunk(set),
       this._tuning.budget ?? BUILD_BUDGET,
     );
-    let next = this._docs(0);
+    let next = this._changes(0, this._buildPage);
     for (;;) {
       const { results, last_seq } = await next;
       const more = results.length >= this._buildPage && Number(last_seq) < target;
-      if (more) next = this._docs(last_seq);
+      if (more) next = this._changes(last_seq, this._buildPage);
       for (const change of results) {
         // A document written since the build began comes in the pass after it, once.
         if (Number(change.seq) > target || change.deleted) continue;
@@ -359,16 +291,10 @@ export class ViewIndex {
       await builder.spillIfFull();
       if (!more) break;
     }
-    const dirs = await builder.finish();
+    const built = await builder.finish();
     await this._lock.write(async () => {
-      const built = (i: number) => {
-        const rows = new SortedRows(this._cache, state.newChunkId, dirs[i], this._rowsPerChunk(i));
-        rows.changed = true;
-        return rows;
-      };
-      state.views = VIEW_NAMES.map((_, i) => built(i));
-      state.docs = built(docsSet);
-      state.meta.seq = target;
+      state.dirs.replace(built);
+      state.header.seq = target;
       await this._flush(state);
     });
   }
@@ -386,13 +312,6 @@ export class ViewIndex {
     return new Pouch(`${this._companion.name}-build`, { adapter, deterministic_revs: false });
   }
 
-  /** One page of the changes feed for a first build, after `since`. */
-  private _docs(since: number | string): Promise<PouchDB.Core.ChangesResponse<object>> {
-    const page = this._main.changes({ since, limit: this._buildPage, include_docs: true });
-    page.catch(() => undefined);
-    return page;
-  }
-
   // Another page (another tab) may have written the index since: a changed stored revision means
   // its directory is newer than ours.
   private async _prepare(): Promise<void> {
@@ -405,36 +324,20 @@ export class ViewIndex {
       await this._load();
       return;
     }
-    if ((await this._storedRev()) === this._state.meta._rev) return;
-    const stored = await this._storedMeta();
+    if ((await storedHeaderRev(this._companion)) === this._state.header._rev) return;
+    const stored = await readHeader(this._companion);
     this._cache.reset();
     if (stored && stored.version === this._version) this._state = this._stateOf(stored);
     else await this._rebuild();
   }
 
-  /** Only the revision (the directory can be large): a cheap check per pass and per read. */
-  private async _storedRev(): Promise<string | undefined> {
-    const head = await this._companion.allDocs({ keys: ['meta'] });
-    const row = head.rows[0];
-    return row && 'value' in row && !row.value.deleted ? row.value.rev : undefined;
-  }
-
-  private async _storedMeta(): Promise<Meta | undefined> {
-    try {
-      return (await this._companion.get('meta')) as unknown as Meta;
-    } catch (e) {
-      if ((e as { status?: number }).status !== 404) throw e;
-      return undefined;
-    }
-  }
-
   private async _load(): Promise<void> {
-    const meta = await this._storedMeta();
-    if (meta && meta.version !== this._version) {
+    const header = await readHeader(this._companion);
+    if (header && header.version !== this._version) {
       await this._rebuild();
       return;
     }
-    this._state = this._stateOf(meta ?? this._emptyMeta(undefined));
+    this._state = this._stateOf(header ?? emptyHeader(this._version, undefined));
   }
 
   /**
@@ -443,107 +346,50 @@ export class ViewIndex {
    */
   private async _rebuild(): Promise<void> {
     this._cache.reset();
-    const stored = await this._storedMeta().catch(() => undefined);
+    const stored = await readHeader(this._companion).catch(() => undefined);
     const { rows } = await this._companion.allDocs();
-    let nextChunk = typeof stored?.nextChunk === 'number' ? stored.nextChunk : 0;
     const obsolete: State['obsolete'] = [];
     for (const row of rows) {
-      if (row.id === 'meta') continue;
-      obsolete.push({ _id: row.id, _rev: row.value.rev, _deleted: true });
-      const n = /^c([0-9a-z]{6})/.exec(row.id);
-      if (n?.[1]) nextChunk = Math.max(nextChunk, parseInt(n[1], 36) + 1);
+      if (row.id !== 'meta') obsolete.push({ _id: row.id, _rev: row.value.rev, _deleted: true });
     }
-    const meta = this._emptyMeta(stored?._rev);
-    meta.nextChunk = nextChunk;
-    this._state = this._stateOf(meta);
+    const header = emptyHeader(this._version, stored?._rev);
+    header.nextChunk = chunkNumberAfter(
+      obsolete.map((doc) => doc._id),
+      typeof stored?.nextChunk === 'number' ? stored.nextChunk : 0,
+    );
+    this._state = this._stateOf(header);
     this._state.obsolete = obsolete;
   }
 
-  private _emptyMeta(rev: string | undefined): Meta {
-    const meta: Meta = {
-      _id: 'meta',
-      version: this._version,
-      seq: 0,
-      nextChunk: 0,
-      counts: {},
-      dirs: [...VIEW_NAMES, 'docs'].map(() => ''),
-    };
-    if (rev !== undefined) meta._rev = rev;
-    return meta;
-  }
-
-  private _stateOf(meta: Meta): State {
+  private _stateOf(header: IndexHeader): State {
     // Whatever this page held unwritten is given up for the state taken here.
     this._unsaved = 0;
-    // A page's own mark keeps its new chunks apart from another page's that took the same
-    // numbers, and from the strays of a write cut off half way.
-    const mark = Math.floor(Math.random() * 36 ** 4)
-      .toString(36)
-      .padStart(4, '0');
-    const newId = (): string => `c${(meta.nextChunk++).toString(36).padStart(6, '0')}${mark}`;
-    const dirRevs: State['dirRevs'] = [];
-    const rows = (set: number): SortedRows => {
-      const id = meta.dirs[set] ?? '';
-      const read = id
-        ? () => this._readDirectory(meta, id, (rev) => (dirRevs[set] = rev))
-        : undefined;
-      return new SortedRows(this._cache, newId, [], this._rowsPerChunk(set), read);
-    };
     return {
-      meta,
-      views: VIEW_NAMES.map((_, i) => rows(i)),
-      counts: VIEW_NAMES.map((name, i) => {
-        const stored = meta.counts[name];
-        return new Map(COUNTED[i] && Array.isArray(stored) ? stored : []);
-      }),
-      docs: rows(VIEW_NAMES.length),
+      header,
+      dirs: new ChunkDirectories(this._companion, this._cache, header, this._chunkRows),
+      counts: headerCounts(header),
       obsolete: [],
-      newChunkId: newId,
-      dirRevs,
     };
-  }
-
-  private async _readDirectory(
-    meta: Meta,
-    id: string,
-    setRev: (rev: string | undefined) => void,
-  ): Promise<ChunkInfo[]> {
-    const { rows } = await this._companion.allDocs({ keys: [id], include_docs: true });
-    const row = rows[0];
-    const doc = row && 'doc' in row ? (row.doc as unknown as StoredDirectoryDoc | null) : null;
-    if (!doc) {
-      // Replaced by another page's write since this header was read, or lost.
-      if ((await this._storedRev()) !== meta._rev) throw new StaleHeaderError();
-      throw new IndexDamagedError(id);
-    }
-    setRev(doc._rev);
-    return doc.chunks.map(([chunk, first, count]) => ({ id: chunk, first, count }));
   }
 
   private async _apply(state: State, changes: Change[]): Promise<void> {
-    // Only the by-document store is read: the views' changes wait in their deltas.
-    await state.docs.open();
     const relevant = changes.filter(
       (c) => !c.id.startsWith('_design/') && !c.id.startsWith('_local/'),
     );
-    await this._cache.load(
-      this._chunkIds(
-        state.docs,
-        relevant.map((c) => docKey(c.id)),
-      ),
-      true,
-    );
+    // Only the by-document store is read: the views' changes wait in their deltas.
+    await this._cache.load(await state.dirs.docChunks(relevant.map((c) => c.id)), true);
+    const { views, docs } = state.dirs;
     try {
       for (const change of relevant) {
         const key = docKey(change.id);
-        const old = (state.docs.get(key) as Emitted | undefined) ?? [];
+        const old = (docs.get(key) as Emitted | undefined) ?? [];
         const doc = change.doc as Record<string, unknown> | undefined;
         const emitted: EmittedRow[] = change.deleted || !doc ? [] : emitAll(doc);
         // A document has a few rows: compared pairwise, with no key text or map per row (a first
         // sync compares every row of every document).
         for (const [view, s] of old) {
           if (emitted.some((row) => row.view === view && row.s === s)) continue;
-          if (state.views[view]?.remove(s)) {
+          if (views[view]?.remove(s)) {
             this._count(state, view, firstText(parseSortString(s).key), -1);
           }
         }
@@ -552,7 +398,7 @@ export class ViewIndex {
         for (const row of emitted) {
           const before = old.find(([view, s]) => view === row.view && s === row.s);
           const hadValue = before ? before[2] === 1 : undefined;
-          const rows = state.views[row.view] as SortedRows;
+          const rows = views[row.view] as SortedRows;
           if (hadValue === undefined) {
             this._count(state, row.view, row.first, 1);
             rows.put(row.s, row.v, false);
@@ -564,25 +410,17 @@ export class ViewIndex {
         }
         if (same) continue;
         if (emitted.length === 0) {
-          state.docs.remove(key);
+          docs.remove(key);
           continue;
         }
         const pairs: Emitted = [];
         for (const row of emitted)
           pairs.push(row.v === null ? [row.view, row.s] : [row.view, row.s, 1]);
-        state.docs.put(key, pairs, old.length > 0);
+        docs.put(key, pairs, old.length > 0);
       }
     } finally {
       this._cache.unpinAll();
     }
-  }
-
-  private _chunkIds(rows: SortedRows, keys: string[]): string[] {
-    return keys.map((s) => this._chunkIdOf(rows, s)).filter((id) => id !== '');
-  }
-
-  private _chunkIdOf(rows: SortedRows | undefined, s: string): string {
-    return rows?.chunkIdFor(s) ?? '';
   }
 
   private _count(state: State, view: number, first: string, delta: number): void {
@@ -594,60 +432,29 @@ export class ViewIndex {
   }
 
   private async _flush(state: State): Promise<void> {
-    const meta = state.meta;
+    const { header, dirs } = state;
     // Nothing is written over a header that another page wrote after this pass read it.
-    if ((await this._storedRev()) !== meta._rev) throw new StaleHeaderError();
-    const sets = [...state.views, state.docs];
-    let touched = 0;
-    for (const rows of sets) touched += await rows.touched();
+    await checkHeader(this._companion, header);
+    const touched = await dirs.touched();
     const writer = new GroupWriter(this._companion);
     const out: MergeOutput = {
       writer,
       inPlace: touched <= (this._tuning.inPlace ?? IN_PLACE_CHUNKS),
       final: [],
     };
-    for (const rows of sets) await rows.merge(out);
-    meta.counts = {};
-    VIEW_NAMES.forEach((name, i) => {
-      if (COUNTED[i]) meta.counts[name] = [...(state.counts[i] as Map<string, number>)];
-    });
+    await dirs.merge(out);
+    setHeaderCounts(header, state.counts);
     // Only the directories that changed are written, each under a new id, the old one deleted.
-    const written: [number, string][] = [];
-    for (const [set, rows] of sets.entries()) {
-      if (!rows.changed) continue;
-      const old = meta.dirs[set];
-      const oldRev = state.dirRevs[set];
-      if (old && oldRev) out.final.push({ _id: old, _rev: oldRev, _deleted: true });
-      const id = rows.chunks.length > 0 ? state.newChunkId() : '';
-      if (id) {
-        const doc: StoredDirectoryDoc = {
-          _id: id,
-          chunks: rows.chunks.map((c) => [c.id, c.first, c.count]),
-        };
-        await writer.add(doc);
-      }
-      meta.dirs[set] = id;
-      written.push([set, id]);
-    }
+    const written = await dirs.write(writer, out.final);
     const revs = await writer.drain();
-    if ((await this._storedRev()) !== meta._rev) throw new StaleHeaderError();
-    const docs = [...out.final, ...state.obsolete, meta];
-    const results = await this._companion.bulkDocs(docs as PouchDB.Core.PutDocument<object>[]);
-    for (const r of results) {
-      if ('error' in r && r.error) {
-        // Some documents of this write may have gone in: only a rebuild is safe now.
-        this._damaged = true;
-        throw new Error(
-          `Writing the view index failed: ${String(r.id)} ${String(r.message ?? r.error)}`,
-        );
-      }
-      if ('rev' in r && r.id && r.rev) revs.set(r.id, r.rev);
+    try {
+      await writeHeader(this._companion, header, [...out.final, ...state.obsolete], revs);
+    } catch (e) {
+      // Some documents of this write may have gone in: only a rebuild is safe now.
+      if (e instanceof PartialWriteError) this._damaged = true;
+      throw e;
     }
-    meta._rev = revs.get('meta') ?? meta._rev;
-    for (const [set, id] of written) {
-      state.dirRevs[set] = id ? revs.get(id) : undefined;
-      (sets[set] as SortedRows).changed = false;
-    }
+    dirs.stored(written, revs);
     for (const [id, rev] of revs) this._cache.setRev(id, rev);
     state.obsolete = [];
     this._unsaved = 0;
@@ -656,7 +463,7 @@ export class ViewIndex {
   private async _answer(view: number, o: ViewQueryOptions): Promise<ViewAnswer> {
     const state = this._state;
     if (!state) throw new Error('The view index could not be brought up to date');
-    const rows = state.views[view] as SortedRows;
+    const rows = state.dirs.views[view] as SortedRows;
     if (!o.summary) return answerRows(rows, o);
     // Own properties only (fromEntries defines them): a label may be named "__proto__".
     if (COUNTED[view]) return { summary: Object.fromEntries(state.counts[view] ?? []) };

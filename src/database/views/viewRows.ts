@@ -1,6 +1,6 @@
 // What the built-in views emit for one document, as sort strings with CouchDB collation.
 import { normalizeKey, parseIndexableString, toIndexableString } from 'pouchdb-collate';
-import { MAIL_VIEWS, MAIL_REDUCES } from '../mailViews';
+import { MAIL_VIEWS } from '../mailViews';
 
 export const VIEW_NAMES: readonly string[] = Object.keys(MAIL_VIEWS);
 
@@ -9,16 +9,6 @@ export interface EmittedRow {
   s: string;
   v: unknown;
   first: string;
-}
-
-/** Changes when the views or the stored form change, so that an older index is rebuilt. */
-export function indexVersion(): string {
-  let text = 'rows-v5';
-  for (const name of VIEW_NAMES)
-    text += `\n${name}:${String(MAIL_VIEWS[name])}:${MAIL_REDUCES[name] ?? ''}`;
-  let hash = 5381;
-  for (let i = 0; i < text.length; i++) hash = ((hash * 33) ^ text.charCodeAt(i)) >>> 0;
-  return `${hash.toString(16)}-${text.length}`;
 }
 
 export function sortString(key: unknown, docId: unknown): string {
