@@ -44,15 +44,28 @@ export class GroupWriter {
     this._writing = write;
   }
 
-  private async _write(docs: NewDoc[]): Promise<void> {
-    const results = await this._db.bulkDocs(docs as PouchDB.Core.PutDocument<object>[]);
-    for (const r of results) {
-      if ('error' in r && r.error) {
-        throw new Error(
-          `Writing the view index failed: ${String(r.id)} ${String(r.message ?? r.error)}`,
-        );
-      }
-      if ('rev' in r && r.id && r.rev) this.revs.set(r.id, r.rev);
+  private _write(docs: NewDoc[]): Promise<void> {
+    return writeDocs(this._db, docs, this.revs);
+  }
+}
+
+/**
+ * Writes index documents in one request and adds their new revisions to `revs`; a document
+ * refused throws `failed`, with the revisions of those before it added.
+ */
+export async function writeDocs(
+  db: PouchDB.Database,
+  docs: object[],
+  revs: Map<string, string>,
+  failed: new (message: string) => Error = Error,
+): Promise<void> {
+  const results = await db.bulkDocs(docs as PouchDB.Core.PutDocument<object>[]);
+  for (const r of results) {
+    if ('error' in r && r.error) {
+      throw new failed(
+        `Writing the view index failed: ${String(r.id)} ${String(r.message ?? r.error)}`,
+      );
     }
+    if ('rev' in r && r.id && r.rev) revs.set(r.id, r.rev);
   }
 }

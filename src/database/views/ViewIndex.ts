@@ -50,6 +50,11 @@ type Change = PouchDB.Core.ChangesResponseChange<object> & { doc?: unknown };
 /** What one document emitted: view, sort string and, when the value is not null, a 1. */
 type Emitted = ([number, string] | [number, string, 1])[];
 
+/** A document's rows as its entry in the by-document store holds them. */
+function entryOf(rows: EmittedRow[]): Emitted {
+  return rows.map((row) => (row.v === null ? [row.view, row.s] : [row.view, row.s, 1]));
+}
+
 /** Changes read at a time. */
 const PAGE = 1000;
 /**
@@ -278,13 +283,12 @@ export class ViewIndex {
         if (Number(change.seq) > target || change.deleted) continue;
         const doc = (change as Change).doc as Record<string, unknown> | undefined;
         if (!doc || change.id.startsWith('_design/')) continue;
-        const pairs: Emitted = [];
-        for (const emitted of emitAll(doc)) {
-          builder.add(emitted.view, emitted.s, emitted.v);
-          this._count(state, emitted.view, emitted.first, 1);
-          pairs.push(emitted.v === null ? [emitted.view, emitted.s] : [emitted.view, emitted.s, 1]);
+        const emitted = emitAll(doc);
+        for (const row of emitted) {
+          builder.add(row.view, row.s, row.v);
+          this._count(state, row.view, row.first, 1);
         }
-        if (pairs.length > 0) builder.add(docsSet, docKey(change.id), pairs);
+        if (emitted.length > 0) builder.add(docsSet, docKey(change.id), entryOf(emitted));
       }
       // The page's documents are let go before a run is written.
       results.length = 0;
@@ -413,10 +417,7 @@ export class ViewIndex {
           docs.remove(key);
           continue;
         }
-        const pairs: Emitted = [];
-        for (const row of emitted)
-          pairs.push(row.v === null ? [row.view, row.s] : [row.view, row.s, 1]);
-        docs.put(key, pairs, old.length > 0);
+        docs.put(key, entryOf(emitted), old.length > 0);
       }
     } finally {
       this._cache.unpinAll();

@@ -1,6 +1,7 @@
 // The stored header of a view index: the document "meta" of the companion database, written last
 // by every write of the index. It names the form the index is stored in, the main database's
 // sequence it has indexed, the counts the summaries answer from and the chunk directories.
+import { writeDocs } from './GroupWriter';
 import { VIEW_NAMES } from './viewRows';
 import { MAIL_REDUCES, MAIL_VIEWS } from '../mailViews';
 
@@ -108,14 +109,6 @@ export async function writeHeader(
   revs: Map<string, string>,
 ): Promise<void> {
   await checkHeader(db, header);
-  const results = await db.bulkDocs([...docs, header] as PouchDB.Core.PutDocument<object>[]);
-  for (const r of results) {
-    if ('error' in r && r.error) {
-      throw new PartialWriteError(
-        `Writing the view index failed: ${String(r.id)} ${String(r.message ?? r.error)}`,
-      );
-    }
-    if ('rev' in r && r.id && r.rev) revs.set(r.id, r.rev);
-  }
+  await writeDocs(db, [...docs, header], revs, PartialWriteError);
   header._rev = revs.get('meta') ?? header._rev;
 }
