@@ -8,6 +8,8 @@ import type { Doc } from './fields';
 import { LabelKeys } from './Label';
 import type { Message } from './Message';
 import { memoryDatabase } from '../../test/support/testDatabase';
+import { newDraft } from '../../test/support/testDrafts';
+import { messageDoc } from '../../test/support/testFixtures';
 import { Thread } from './Thread';
 import { UserConfig } from './UserConfig';
 import { UserPair } from './UserPair';
@@ -39,31 +41,14 @@ async function sync(): Promise<void> {
 /** A stored new-message draft on device a, replicated to b; `reply` puts it under a received mail. */
 async function storedDraft(reply = false): Promise<{ threadId: string; draftId: string }> {
   at('2026-12-01T08:00:00');
-  const thread = Thread.compose(a);
+  const { thread, draft } = newDraft(a, me, 'Stored');
   if (reply) {
+    const date = '2026-11-30T08:00:00';
     await a.put({
-      type: 'message',
-      _id: 'received',
-      to: [['Me', 'me@example.com']],
-      cc: [],
-      bcc: [],
-      reply_to: [],
-      from: [['Ann', 'ann@example.com']],
-      source_id: 'source:me@example.com',
-      labels: [{ l: '_inbox', t: '2026-11-30T08:00:00' }],
-      subject: 'Plans',
-      thread_id: thread.id,
-      datetime_utc: '2026-11-30T08:00:00',
-      attachment_count: 0,
-      part_count: 0,
-      parent_message_id: null,
+      ...messageDoc({ id: 'received', threadId: thread.id, date, subject: 'Plans', partCount: 0 }),
+      labels: [{ l: '_inbox', t: date }],
     });
   }
-  const draft = thread.composeMessage(me);
-  const root = draft.addPart('multipart/mixed', undefined);
-  const alternative = draft.addPart('multipart/alternative', root);
-  draft.addPart('text/plain', alternative).contentTextUtf8 = 'Stored';
-  draft.addPart('text/html', alternative).contentTextUtf8 = '<p>Stored</p>';
   draft.subject = 'Plans';
   await draft.save();
   await sync();

@@ -6,6 +6,7 @@ import type { Doc } from './fields';
 import type { Message } from './Message';
 import { memoryDatabase } from '../../test/support/testDatabase';
 import { messageDoc, partDoc, threadDoc } from '../../test/support/testFixtures';
+import { newDraft as newDraftOf } from '../../test/support/testDrafts';
 import { Thread } from './Thread';
 import { UserConfig } from './UserConfig';
 import { UserPair } from './UserPair';
@@ -29,16 +30,7 @@ afterEach(async () => {
   await db.destroy();
 });
 
-/** A new thread with one draft holding the four parts of a new message. */
-function newDraft(): { thread: Thread; draft: Message } {
-  const thread = Thread.compose(db);
-  const draft = thread.composeMessage(me);
-  const root = draft.addPart('multipart/mixed', undefined);
-  const alternative = draft.addPart('multipart/alternative', root);
-  draft.addPart('text/plain', alternative).contentTextUtf8 = 'Hi';
-  draft.addPart('text/html', alternative).contentTextUtf8 = '<p>Hi</p>';
-  return { thread, draft };
-}
+const newDraft = () => newDraftOf(db, me);
 
 function events(stream: Thread['onMessageCommit']): Message[] {
   const seen: Message[] = [];

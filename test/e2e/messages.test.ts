@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Doc } from '../../src/mail/fields';
 import { messageDoc, threadDoc } from '../support/testFixtures';
 import { randomFragment } from '../support/randomHtml';
-import { partDocs, type PartShape } from '../support/testMimeTree';
+import { partDocs, withInlineLogo, type PartShape } from '../support/testMimeTree';
 import { guardPage, launchChromium } from '../chromium';
 import { serveDirectory, type StaticServer } from '../staticServer';
 
@@ -161,18 +161,7 @@ describe('mail content stays inside its message', () => {
   });
 
   it('an inline image named by cid shows its stored bytes in place and gets no tile', async () => {
-    await showThread([
-      { id: 'rel', type: 'multipart/related' },
-      { id: 'html', type: 'text/html', parent: 'rel', text: '<p>logo:</p><img src="cid:logo@x">' },
-      {
-        id: 'logo',
-        type: 'image/png',
-        parent: 'rel',
-        cid: 'logo@x',
-        file: { name: 'logo.png', inline: true },
-        bytes: PNG,
-      },
-    ]);
+    await showThread(withInlineLogo('<p>logo:</p><img src="cid:logo@x">', PNG));
     const img = page.locator('.html-widget img');
     await page.waitForFunction(
       () => document.querySelector<HTMLImageElement>('.html-widget img')?.naturalWidth === 1,
@@ -208,18 +197,7 @@ describe("a reply's quote from the message view", () => {
   ])('is what cleaning the parent and then the reply gives: $title', async ({ html, isInline }) => {
     // The mail's own images go nowhere: their requests are stopped.
     guard.allow(/left 127\.0\.0\.1: https:\/\/(proxy\.invalid|h\.test|h)\//);
-    await showThread([
-      { id: 'rel', type: 'multipart/related' },
-      { id: 'html', type: 'text/html', parent: 'rel', text: html },
-      {
-        id: 'logo',
-        type: 'image/png',
-        parent: 'rel',
-        cid: 'logo@x',
-        file: { name: 'logo.png', inline: true },
-        bytes: PNG,
-      },
-    ]);
+    await showThread(withInlineLogo(html, PNG));
     const [bodies] = await page.evaluate(() => window.messagePage.replyBodies());
     expect(bodies!.quote).toBe(bodies!.cleaned);
     expect(bodies!.editor).toBe(bodies!.expected);

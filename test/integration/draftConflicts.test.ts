@@ -10,6 +10,7 @@ import { DocumentDatabase } from '../../src/database/DocumentDatabase';
 import type { Replication } from '../../src/database/Replication';
 import { DraftConflictWatcher } from '../../src/mail/DraftConflictWatcher';
 import { ContentDisposition, Thread, UserConfig, UserPair } from '../../src/mail/Mail';
+import { newDraft } from '../support/testDrafts';
 
 const server = {
   url: inject('serverUrl'),
@@ -84,12 +85,7 @@ describe('a draft edited on two devices apart, over the sync server', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-12-01T08:00:00Z'));
     const [a, b] = devices as [DocumentDatabase, DocumentDatabase];
-    const thread = Thread.compose(a);
-    const draft = thread.composeMessage(me);
-    const root = draft.addPart('multipart/mixed', undefined);
-    const alternative = draft.addPart('multipart/alternative', root);
-    draft.addPart('text/plain', alternative).contentTextUtf8 = 'Stored';
-    draft.addPart('text/html', alternative).contentTextUtf8 = '<p>Stored</p>';
+    const { thread, draft } = newDraft(a, me, 'Stored');
     await draft.save();
     await once(a);
     await once(b);

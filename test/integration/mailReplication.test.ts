@@ -13,6 +13,7 @@ import {
   Thread,
   UserConfig,
 } from '../../src/mail/Mail';
+import { newDraft } from '../support/testDrafts';
 
 const server = {
   url: inject('serverUrl'),
@@ -70,13 +71,13 @@ describe('mail over replication', () => {
 
   it('sends a new message with an attachment: the server holds it in the outbox with its bytes', async () => {
     const me = await UserConfig.load(local);
-    const thread = Thread.compose(local);
-    const draft = thread.composeMessage(me);
-    const root = draft.addPart('multipart/mixed', undefined);
-    const alternative = draft.addPart('multipart/alternative', root);
-    draft.addPart('text/plain', alternative).contentTextUtf8 = 'Hello';
-    draft.addPart('text/html', alternative).contentTextUtf8 = '<p>Hello</p>';
-    const file = draft.addPart('text/csv', root, new ContentDisposition(false, 'a.csv'), true);
+    const { thread, draft } = newDraft(local, me, 'Hello');
+    const file = draft.addPart(
+      'text/csv',
+      draft.rootPart,
+      new ContentDisposition(false, 'a.csv'),
+      true,
+    );
     file.blob = new Blob(['a,b\n1,2\n'], { type: 'text/csv' });
     draft.subject = 'Over the wire';
     vi.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -38,3 +38,19 @@ export function partDocs(shapes: readonly PartShape[], threadId: string, message
     return doc;
   });
 }
+
+/** An HTML body and the inline PNG it names as "cid:logo@x", in one related part. */
+export function withInlineLogo(html: string, bytes: string | Buffer = 'png'): PartShape[] {
+  return [
+    { id: 'rel', type: 'multipart/related' },
+    { id: 'html', type: 'text/html', parent: 'rel', text: html },
+    {
+      id: 'logo',
+      type: 'image/png',
+      parent: 'rel',
+      cid: 'logo@x',
+      file: { name: 'logo.png', inline: true },
+      bytes,
+    },
+  ];
+}

@@ -10,7 +10,7 @@ import { Disposables } from '../common/Disposables';
 import { MessageWidget, NOT_SYNCED_TEXT, type MessageWidgetPage } from './MessageWidget';
 import { cleanedQuote } from '../compose/newDrafts';
 import { TextPart } from './partWidgets';
-import { partDocs, type PartShape } from '../../../../test/support/testMimeTree';
+import { partDocs, withInlineLogo, type PartShape } from '../../../../test/support/testMimeTree';
 
 const options = { imageProxyHost: 'proxy.test' };
 let db: DocumentDatabase;
@@ -160,18 +160,7 @@ describe('MessageWidget over MIME trees', () => {
     },
     {
       title: 'an image named by cid shows in place and has no tile',
-      parts: [
-        { id: 'rel', type: 'multipart/related' },
-        { id: 'html', type: 'text/html', parent: 'rel', text: '<img src="cid:logo@x">' },
-        {
-          id: 'logo',
-          type: 'image/png',
-          parent: 'rel',
-          cid: 'logo@x',
-          file: { name: 'l.png', inline: true },
-          bytes: 'png',
-        },
-      ],
+      parts: withInlineLogo('<img src="cid:logo@x">'),
       rows: ['html: <img src="blob:test/0">'],
       tiles: [],
     },
@@ -479,18 +468,6 @@ describe('plain-text links', () => {
 });
 
 describe("the view's copy of the body a reply quotes", () => {
-  const related = (html: string): PartShape[] => [
-    { id: 'rel', type: 'multipart/related' },
-    { id: 'html', type: 'text/html', parent: 'rel', text: html },
-    {
-      id: 'logo',
-      type: 'image/png',
-      parent: 'rel',
-      cid: 'logo@x',
-      file: { name: 'l.png', inline: true },
-      bytes: 'png',
-    },
-  ];
   const inDiv = (nodes: Node) => {
     const div = document.createElement('div');
     div.append(nodes);
@@ -499,7 +476,7 @@ describe("the view's copy of the body a reply quotes", () => {
 
   it('is what cleaning the body for the quote gives: its own inline images empty, others kept', async () => {
     const message = await storeMessage(
-      related(
+      withInlineLogo(
         '<head> <style>p { color: red }</style> </head><p>Hi <img src="cid:logo@x">' +
           '<img src="cid:none@x"><img src="blob:https://x/y"><img src="http://h.test/i.png"></p>' +
           '<table background="cid:logo@x"><tr><td>c</td></tr></table>',
@@ -521,7 +498,7 @@ describe("the view's copy of the body a reply quotes", () => {
   it.each([
     {
       title: 'cleaned with another image proxy',
-      parts: related('<p>Hi</p>'),
+      parts: withInlineLogo('<p>Hi</p>'),
       asked: { imageProxyHost: 'other.test' },
     },
     {
