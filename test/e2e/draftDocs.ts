@@ -183,6 +183,12 @@ export async function onServer(
   return last;
 }
 
+export async function typeAtEndOfFirstLine(page: Page, text: string): Promise<void> {
+  await page.locator(`${BODY} p`).first().click();
+  await page.keyboard.press('End');
+  await page.keyboard.type(text);
+}
+
 /** Opens the thread from the inbox or the drafts list and waits for the draft's body. */
 export async function openDraft(page: Page, subject: string): Promise<void> {
   const row = page.locator(ROWS).filter({ hasText: subject }).first();

@@ -8,7 +8,15 @@ import type { Page } from 'playwright-core';
 import type { Account } from '../../dev/accounts';
 import { couchRequest } from '../../dev/couch';
 import { signInAgain, signInNewAccount, useAppHarness } from './appHarness';
-import { BODY, type Doc, draftThread, onServer, openDraft, server } from './draftDocs';
+import {
+  BODY,
+  type Doc,
+  draftThread,
+  onServer,
+  openDraft,
+  server,
+  typeAtEndOfFirstLine,
+} from './draftDocs';
 
 const { h, open } = useAppHarness();
 
@@ -33,10 +41,32 @@ async function serverMessages(account: Account, threadId: string): Promise<Doc[]
 const NOTICE = '.compose-closed-notice';
 const bodyText = (page: Page) => page.locator(BODY).innerText();
 
-async function typeAtEndOfFirstLine(page: Page, text: string): Promise<void> {
-  await page.locator(`${BODY} p`).first().click();
-  await page.keyboard.press('End');
-  await page.keyboard.type(text);
+/**
+ * Types `text` at the end of the draft's first line on `page` and waits until the server's copy
+ * of the draft of `threadId` has `stored` in its HTML.
+ */
+async function typeAndSave(
+  page: Page,
+  account: Account,
+  threadId: string,
+  text: string,
+  stored: string,
+): Promise<void> {
+  await typeAtEndOfFirstLine(page, text);
+  await onServer(account, `${threadId}-draft-p3`, (d) =>
+    String(d.content_text_utf8).includes(stored),
+  );
+}
+
+/** A new draft thread of this account, open on device A and then on device B. */
+async function openOnTwoDevices(threadId: string, subject: string) {
+  const { page: a, account } = await signedIn(
+    draftThread(threadId, { subject, to: ['ann@example.test'] }),
+  );
+  await openDraft(a, subject);
+  const b = await secondDevice(account);
+  await openDraft(b, subject);
+  return { a, b, account };
 }
 
 /** The bytes of every request body the page sends to the sync server, counted from now on. */
@@ -77,12 +107,8 @@ describe('a save of a draft with an attachment', () => {
     await page.locator('.compose-attachment').filter({ hasText: 'big.bin' }).waitFor();
     const partRev = String((await server(account, 'thread-att-draft-p4'))._rev);
     const uploads = countUploads(page);
-    for (const word of [' one', ' two']) {
-      await typeAtEndOfFirstLine(page, word);
-      await onServer(account, 'thread-att-draft-p3', (d) =>
-        String(d.content_text_utf8).includes(`Stored text one${word === ' two' ? ' two' : ''}`),
-      );
-    }
+    await typeAndSave(page, account, 'thread-att', ' one', 'Stored text one');
+    await typeAndSave(page, account, 'thread-att', ' two', 'Stored text one two');
     // Two autosaves: the text parts, the message and the thread, a few kilobytes each.
     expect(uploads.bytes()).toBeLessThan(200_000);
     const stored = await server(account, 'thread-att-draft-p4');
@@ -92,38 +118,19 @@ describe('a save of a draft with an attachment', () => {
 
 describe('a draft open on two devices', () => {
   it('takes in what the other saved, and its own next save stores over it', async () => {
-    const { page: a, account } = await signedIn(
-      draftThread('thread-two', { subject: 'Both', to: ['ann@example.test'] }),
-    );
-    await openDraft(a, 'Both');
-    const b = await secondDevice(account);
-    await openDraft(b, 'Both');
-    await typeAtEndOfFirstLine(b, ' from B');
-    await onServer(account, 'thread-two-draft-p3', (d) =>
-      String(d.content_text_utf8).includes('Stored text from B'),
-    );
+    const { a, b, account } = await openOnTwoDevices('thread-two', 'Both');
+    await typeAndSave(b, account, 'thread-two', ' from B', 'Stored text from B');
     // A had nothing unsaved: it shows B's text, and what A types next goes after it.
     await expect.poll(() => bodyText(a), { timeout: 20_000 }).toContain('Stored text from B');
-    await typeAtEndOfFirstLine(a, ' and A');
-    await onServer(account, 'thread-two-draft-p3', (d) =>
-      String(d.content_text_utf8).includes('Stored text from B and A'),
-    );
+    await typeAndSave(a, account, 'thread-two', ' and A', 'Stored text from B and A');
     await expect.poll(() => bodyText(b), { timeout: 20_000 }).toContain('from B and A');
     const messages = await serverMessages(account, 'thread-two');
     expect(messages.map((m) => m._id)).toEqual(['thread-two-draft']);
   });
 
   it('sends from the editor that had not seen the other save yet', async () => {
-    const { page: a, account } = await signedIn(
-      draftThread('thread-late', { subject: 'Late send', to: ['ann@example.test'] }),
-    );
-    await openDraft(a, 'Late send');
-    const b = await secondDevice(account);
-    await openDraft(b, 'Late send');
-    await typeAtEndOfFirstLine(b, ' from B');
-    await onServer(account, 'thread-late-draft-p3', (d) =>
-      String(d.content_text_utf8).includes('from B'),
-    );
+    const { a, b, account } = await openOnTwoDevices('thread-late', 'Late send');
+    await typeAndSave(b, account, 'thread-late', ' from B', 'from B');
     await a.locator(BODY).click();
     await a.keyboard.press('Control+End');
     await a.keyboard.type(' sent by A');
@@ -139,12 +146,7 @@ describe('a draft open on two devices', () => {
   });
 
   it('closes with a notice once the other sent it, and shows it sent', async () => {
-    const { page: a, account } = await signedIn(
-      draftThread('thread-sent', { subject: 'Sent there', to: ['ann@example.test'] }),
-    );
-    await openDraft(a, 'Sent there');
-    const b = await secondDevice(account);
-    await openDraft(b, 'Sent there');
+    const { a, b, account } = await openOnTwoDevices('thread-sent', 'Sent there');
     await typeAtEndOfFirstLine(b, ' final');
     await b.click('#thread-send');
     await onServer(account, 'thread-sent-draft', (d) =>
@@ -214,10 +216,7 @@ describe('the page-close journal of a stale tab', () => {
     await typeAtEndOfFirstLine(a, ' stale');
     await a.close();
     await expect.poll(() => bodyText(b), { timeout: 20_000 }).toMatch(/Stored text( stale)?$/);
-    await typeAtEndOfFirstLine(b, ' newer');
-    await onServer(account, 'thread-stale-draft-p3', (d) =>
-      String(d.content_text_utf8).includes('newer'),
-    );
+    await typeAndSave(b, account, 'thread-stale', ' newer', 'newer');
     // The next start replays what the closed tab kept.
     await b.reload();
     await b.locator(BODY).waitFor({ timeout: 20_000 });

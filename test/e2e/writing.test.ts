@@ -17,6 +17,7 @@ import {
   plainThread,
   ROWS,
   server,
+  typeAtEndOfFirstLine,
 } from './draftDocs';
 
 const SUBJECT = '.compose-email-subject input';
@@ -34,12 +35,6 @@ function longQuote(paragraphs: number): string {
     (_, i) => `<p>Quoted line ${i} of a long mail, with enough words to weigh something.</p>`,
   );
   return `<p>Stored text</p><blockquote>${lines.join('')}</blockquote>`;
-}
-
-async function typeAtEndOfFirstLine(page: Page, text: string): Promise<void> {
-  await page.locator(`${BODY} p`).first().click();
-  await page.keyboard.press('End');
-  await page.keyboard.type(text);
 }
 
 describe('Back and Forward during a save', () => {
