@@ -1,10 +1,6 @@
-// When a draft's editor saves by itself: two seconds after the first change of a burst, and, as
-// the page goes away, into the journal that the next start stores.
-import type { Message } from '../../../mail/Message';
+// When a draft's editor saves by itself: two seconds after the first change of a burst, and at
+// once when the page goes away.
 import { type Disposable, Disposables, listen } from '../common/Disposables';
-import type { EmailInputWidget } from './AddressInput';
-import type { ComposedDraft, DraftJournalEntry } from './draftJournal';
-import { attachmentParts } from './draftLayout';
 
 export const AUTOSAVE_DELAY_MS = 2000;
 
@@ -42,58 +38,4 @@ export function listenPageLeaving(listener: () => void): Disposable {
     }),
   );
   return subs;
-}
-
-/** The editor's fields as the journal keeps them. */
-export interface JournalFields {
-  readonly inputTo: EmailInputWidget;
-  readonly inputCc: EmailInputWidget;
-  readonly inputBcc: EmailInputWidget;
-  readonly inputSubject: HTMLInputElement;
-}
-
-type BodyForms = { html: string; plain: string | undefined };
-
-/**
- * The journal entry of the editor's state: `forms` is the body as it would be saved now (none
- * while it is not in place), `storedForms` the body as the message holds it.
- */
-export function journalEntry(
-  message: Message,
-  fields: JournalFields,
-  forms: BodyForms | undefined,
-  storedForms: () => { html: string; plain: string },
-): DraftJournalEntry {
-  // A draft never stored is composed again from the entry alone, so it needs its body whole.
-  const composed = message.isStored ? undefined : composedDraft(message);
-  // A body unchanged since the last state taken (perhaps by a save still writing) is kept whole
-  // too: that save may not reach the database.
-  const body = forms
-    ? { html: forms.html, plain: forms.plain ?? storedForms().plain }
-    : composed
-      ? storedForms()
-      : undefined;
-  const docPairs = (input: EmailInputWidget) => input.valueWithTyped.map((p) => p.toDocPair());
-  return {
-    threadId: message.thread.id,
-    messageId: message.id,
-    ...(body?.plain !== undefined ? { html: body.html, plain: body.plain } : {}),
-    to: docPairs(fields.inputTo),
-    cc: docPairs(fields.inputCc),
-    bcc: docPairs(fields.inputBcc),
-    subject: fields.inputSubject.value,
-    ...(typeof message.doc._rev === 'string' ? { baseRev: message.doc._rev } : {}),
-    ...(composed ? { composed } : {}),
-  };
-}
-
-/** Ids and shapes of a never-stored draft's body parts; attachments, not in the entry, are left out. */
-function composedDraft(message: Message): ComposedDraft {
-  const parent = message.doc.parent_message_id;
-  const attachments = new Set(attachmentParts(message));
-  const parts = (message.parts ?? []).filter((p) => !attachments.has(p));
-  return {
-    parentId: typeof parent === 'string' ? parent : null,
-    parts: parts.map((p) => ({ id: p.id, path: [...p.path], contentType: p.contentType })),
-  };
 }

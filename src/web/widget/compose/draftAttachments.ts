@@ -1,8 +1,11 @@
 // The draft editor's attachment tiles, and which picked files can be attached at all.
+import { ContentDisposition } from '../../../mail/ContentDisposition';
+import type { Message } from '../../../mail/Message';
 import type { Part } from '../../../mail/Part';
 import { printableFileName } from '../../../device/files';
 import { offeredFileName } from '../conversation/attachmentOpener';
-import { formatSizeBytes } from '../common/dom';
+import { OCTET_STREAM } from '../conversation/mimeTypes';
+import { closestWithClass, formatSizeBytes } from '../common/dom';
 import { el } from '../common/elements';
 
 /** Files of this size and more are not attached (the service refuses them). */
@@ -17,6 +20,38 @@ export function splitFiles(files: Iterable<File>): { accepted: File[]; refused: 
     else refused.push(printableFileName(file.name));
   }
   return { accepted, refused };
+}
+
+/** Adds each file to the message as an attachment part, handing each part to `show` as it comes. */
+export function addFileParts(message: Message, files: File[], show: (part: Part) => void): void {
+  const root = message.rootPart;
+  for (const file of files) {
+    const disposition = new ContentDisposition(false, file.name);
+    // The browser gives no type for names it does not know; the part still needs one.
+    const part = message.addPart(file.type || OCTET_STREAM, root, disposition, true);
+    part.blob = file;
+    show(part);
+  }
+}
+
+/**
+ * The part whose close button a click in the tile strip hit, its tile taken out at once; none for
+ * a click anywhere else (or a tile whose part has gone).
+ */
+export function closedTilePart(
+  e: MouseEvent,
+  strip: HTMLElement,
+  message: Message,
+): Part | undefined {
+  const close = closestWithClass(e.target, 'close');
+  if (!close || !strip.contains(close)) return undefined;
+  e.stopPropagation();
+  e.preventDefault();
+  const tile = close.parentElement;
+  const partId = tile?.getAttribute('part-id');
+  const part = message.parts?.find((p) => p.id === partId);
+  tile?.remove();
+  return part;
 }
 
 /** A tile naming the part and its size, with a close button; it carries the part's id. */

@@ -14,6 +14,9 @@ export interface DraftHeader {
   readonly inputSubject: HTMLInputElement;
 }
 
+/** The fields whose values a save, the journal and a draft closed elsewhere take. */
+export type DraftFields = Pick<DraftHeader, 'inputTo' | 'inputCc' | 'inputBcc' | 'inputSubject'>;
+
 /** Builds the header for the message's recipients and subject; `owner` keeps its listeners. */
 export function buildDraftHeader(
   message: Message,

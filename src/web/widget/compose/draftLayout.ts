@@ -10,6 +10,12 @@ export const ALTERNATIVE = 'multipart/alternative';
 export const PLAIN = 'text/plain';
 export const HTML = 'text/html';
 
+/** The body's two stored forms; `plain` is none where the stored one still holds. */
+export interface BodyForms {
+  html: string;
+  plain: string | undefined;
+}
+
 /** Adds the four parts of a new draft's body, with empty texts. */
 export function addDraftLayout(message: Message, plainText = '', htmlText = ''): void {
   const root = message.addPart(MIXED, undefined);

@@ -4,7 +4,8 @@ import { ContentDisposition } from '../../../mail/ContentDisposition';
 import type { Message } from '../../../mail/Message';
 import type { UserConfig } from '../../../mail/UserConfig';
 import type { UserPair } from '../../../mail/UserPair';
-import { addDraftLayout } from './draftLayout';
+import type { DraftFields } from './draftHeader';
+import { addDraftLayout, attachmentParts, type BodyForms } from './draftLayout';
 
 /** A save or send of a draft whose editor closed, since the draft left the drafts elsewhere. */
 export class DraftClosedError extends Error {
@@ -24,6 +25,30 @@ export interface UnsentDraft {
   subject: string;
   /** Attachments whose bytes were not stored yet. */
   files: { name: string; type: string; blob: Blob }[];
+}
+
+/**
+ * What an editor holds, to hand on: `forms` is its body as a save would store it (none while the
+ * body is not in place), `stored` the body as the message holds it.
+ */
+export function unsentDraft(
+  message: Message,
+  fields: DraftFields,
+  forms: BodyForms | undefined,
+  stored: { html: string; plain: string },
+): UnsentDraft {
+  return {
+    html: forms?.html ?? stored.html,
+    // Undefined when the body is what the message holds already.
+    plain: forms?.plain ?? stored.plain,
+    to: fields.inputTo.valueWithTyped,
+    cc: fields.inputCc.valueWithTyped,
+    bcc: fields.inputBcc.valueWithTyped,
+    subject: fields.inputSubject.value,
+    files: attachmentParts(message).flatMap((p) =>
+      p.blob ? [{ name: p.disposition?.filename ?? '', type: p.contentType, blob: p.blob }] : [],
+    ),
+  };
 }
 
 export type LeftElsewhere = 'sent' | 'gone';
