@@ -185,13 +185,7 @@ async function keepAsNewDraft(
   entry: DraftJournalEntry,
   source: Message | undefined,
 ): Promise<void> {
-  let thread: Thread;
-  try {
-    thread = await Thread.getForId(database, entry.threadId);
-    await thread.loadMessages();
-  } catch {
-    thread = Thread.compose(database, entry.threadId);
-  }
+  const thread = await threadOrAgain(database, entry.threadId);
   const id = nameUuid(`journal copy ${entry.messageId} ${entry.baseRev ?? ''}`);
   if (thread.messages.some((m) => m.id === id)) return;
   const original = source ?? thread.messages.find((m) => m.id === entry.messageId);
@@ -211,6 +205,17 @@ async function keepAsNewDraft(
   } catch (error) {
     // Made by another tab replaying the same entry at the same time.
     if (!(error instanceof ConflictException)) throw error;
+  }
+}
+
+/** The thread with its messages, or, when it is gone meanwhile, made again under its id. */
+async function threadOrAgain(database: DocumentDatabase, threadId: string): Promise<Thread> {
+  try {
+    const thread = await Thread.getForId(database, threadId);
+    await thread.loadMessages();
+    return thread;
+  } catch {
+    return Thread.compose(database, threadId);
   }
 }
 
@@ -264,13 +269,7 @@ async function composeAgain(
     // Discarded: it stays so.
     if (status !== 404 || reason === 'deleted') return undefined;
   }
-  let thread: Thread;
-  try {
-    thread = await Thread.getForId(database, entry.threadId);
-    await thread.loadMessages();
-  } catch {
-    thread = Thread.compose(database, entry.threadId);
-  }
+  const thread = await threadOrAgain(database, entry.threadId);
   const parent = thread.messages.find((m) => m.id === composed.parentId);
   const message = thread.composeMessage(userConfig, parent, entry.messageId);
   message.doc.parent_message_id = composed.parentId;
