@@ -1,6 +1,7 @@
 // The typed binding over the document database component (PouchDB): one local or remote database.
 import { v1 as uuidV1 } from 'uuid';
 import { Pouch, ATTACHMENTS_AS_BUFFERS, LOCAL_ADAPTER } from '#pouchdb';
+import { checkAborted, step, type ReadOptions } from './abortable';
 import { _futureify, _jsonToPlain, isBlobLike, toComponent } from './convert';
 import { ChangeFeedStream } from './ChangeFeedStream';
 import { Replication } from './Replication';
@@ -28,6 +29,7 @@ export { ConflictException, StorageFullException, ViewResultRow };
 export { isQuotaError, storageRefusals } from './storageRefusals';
 export type { ChangesResult, ChangesResultRow, PlainMap, PutResult, ViewResult } from './results';
 export { _futureify, _jsonToPlain } from './convert';
+export type { ReadOptions } from './abortable';
 
 export interface DocumentDatabaseOptions {
   adapter?: string;
@@ -39,7 +41,8 @@ export interface DocumentDatabaseOptions {
   holdsBack?: (doc: PlainMap) => string | undefined;
 }
 
-export interface ViewOptions {
+/** With a signal, the query stops at the step it has reached once the signal aborts. */
+export interface ViewOptions extends ReadOptions {
   includeDocs?: boolean;
   reduce?: boolean;
   descending?: boolean;
@@ -138,8 +141,10 @@ export class DocumentDatabase {
     return typeof (globalThis as { sqlitePlugin?: unknown }).sqlitePlugin !== 'undefined';
   }
 
-  async get(id: string): Promise<PlainMap> {
-    return _jsonToPlain(await _futureify(this.db.get(id))) as PlainMap;
+  // A read given a signal that has aborted fails with the signal's reason (see ./abortable).
+  async get(id: string, { signal }: ReadOptions = {}): Promise<PlainMap> {
+    checkAborted(signal);
+    return _jsonToPlain(await step(_futureify(this.db.get(id)), signal)) as PlainMap;
   }
 
   async put(doc: PlainMap): Promise<PutResult> {
@@ -150,11 +155,13 @@ export class DocumentDatabase {
     return { id: answer.id, rev: answer.rev };
   }
 
-  async getAttachment(docId: string, name: string): Promise<Blob> {
+  async getAttachment(docId: string, name: string, { signal }: ReadOptions = {}): Promise<Blob> {
+    checkAborted(signal);
     if (!ATTACHMENTS_AS_BUFFERS) {
-      return (await _futureify(this.db.getAttachment(docId, name))) as Blob;
+      return (await step(_futureify(this.db.getAttachment(docId, name)), signal)) as Blob;
     }
-    const doc = await _futureify(this.db.get(docId, { attachments: true, binary: true }));
+    const read = this.db.get(docId, { attachments: true, binary: true });
+    const doc = await step(_futureify(read), signal);
     const entry = doc._attachments?.[name] as { data?: Buffer; content_type?: string } | undefined;
     if (!entry?.data) {
       throw Object.assign(new Error('missing attachment'), { status: 404, name: 'not_found' });
@@ -175,7 +182,8 @@ export class DocumentDatabase {
     if (options.startkey !== undefined) sent.startkey = toComponent(options.startkey);
     if (options.endkey !== undefined) sent.endkey = toComponent(options.endkey);
     if (options.startkeyDocid !== undefined) sent.startkey_docid = options.startkeyDocid;
-    const answer = await _futureify(this._query(index, sent));
+    checkAborted(options.signal);
+    const answer = await step(_futureify(this._query(index, sent, options.signal)), options.signal);
     if (sent.summary) {
       const counts = 'summary' in answer ? answer.summary : null;
       // Own properties only: a label may be named like a member of every object.
@@ -188,8 +196,10 @@ export class DocumentDatabase {
     return { rows: ('rows' in answer ? answer.rows : []).map(toRow) };
   }
 
-  async allDocs(keys: string[]): Promise<ViewResult> {
-    const answer = await _futureify(this.db.allDocs({ include_docs: true, keys: [...keys] }));
+  async allDocs(keys: string[], { signal }: ReadOptions = {}): Promise<ViewResult> {
+    checkAborted(signal);
+    const read = this.db.allDocs({ include_docs: true, keys: [...keys] });
+    const answer = await step(_futureify(read), signal);
     return {
       rows: answer.rows.map((row) => {
         const doc = 'doc' in row ? row.doc : undefined;
@@ -339,14 +349,18 @@ export class DocumentDatabase {
 
   // Both local and remote databases answer from the built-in views (a remote one through an
   // index of its own changes feed kept locally); the server's design document is never used.
-  private _query(index: string, sent: ViewQueryOptions): Promise<ViewAnswer> {
+  private _query(
+    index: string,
+    sent: ViewQueryOptions,
+    signal: AbortSignal | undefined,
+  ): Promise<ViewAnswer> {
     const [design, view] = index.split('/');
     if (design !== MAIL_DESIGN_NAME || view === undefined) {
       return Promise.reject(
         Object.assign(new Error(`missing view: ${index}`), { status: 404, name: 'not_found' }),
       );
     }
-    return this._index().query(view, sent);
+    return this._index().query(view, sent, signal);
   }
 
   private _indexKey(): string {

@@ -1,4 +1,5 @@
 // One message document with typed accessors, and its MIME parts once loaded.
+import type { ReadOptions } from '../database/DocumentDatabase';
 import type { ContentDisposition } from './ContentDisposition';
 import { parseUtcDateTime } from './dates';
 import { MalformedDocumentError, MessageNotSyncedException, NotADraftError } from './errors';
@@ -277,21 +278,22 @@ export class Message {
   /**
    * Loads the part documents once, after the thread's writes in progress; fails with
    * MessageNotSyncedException while some are missing, with MalformedDocumentError while one
-   * cannot be read.
+   * cannot be read, with the signal's reason once it aborts.
    */
-  loadParts(): Promise<void> {
+  loadParts(options?: ReadOptions): Promise<void> {
     if (this._parts !== undefined) return Promise.resolve();
-    return this.thread._serial(() => this._loadPartsNow());
+    return this.thread._serial(() => this._loadPartsNow(options));
   }
 
   /** loadParts for work that runs in the thread's queue already. */
-  async _loadPartsNow(): Promise<void> {
+  async _loadPartsNow(options: ReadOptions = {}): Promise<void> {
     if (this._parts !== undefined) return;
     if (this._readError) throw this._readError;
     const result = await this.thread.database.view(MESSAGE_PARTS_VIEW, {
       startkey: [this.id],
       endkey: [this.id, {}],
       includeDocs: true,
+      signal: options.signal,
     });
     let parts: Part[];
     try {

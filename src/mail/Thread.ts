@@ -1,6 +1,10 @@
 // A conversation: the in-memory form of a stored thread document (the summary that the list
 // queries read) and, once loaded or composed, of its messages in reply-tree order.
-import { ConflictException, type DocumentDatabase } from '../database/DocumentDatabase';
+import {
+  ConflictException,
+  type DocumentDatabase,
+  type ReadOptions,
+} from '../database/DocumentDatabase';
 import { AsyncBroadcast } from '../database/EventStream';
 import { formatUtcDateTime, parseUtcDateTime } from './dates';
 import { MessageNotSyncedException } from './errors';
@@ -94,11 +98,16 @@ export class Thread {
   }
 
   // Queries.
-  static getForId(database: DocumentDatabase, id: string): Promise<Thread> {
-    return queries.getForId(database, id, ofDoc);
+  // Each read takes an optional signal: once it aborts, the read fails with its reason.
+  static getForId(database: DocumentDatabase, id: string, options?: ReadOptions): Promise<Thread> {
+    return queries.getForId(database, id, ofDoc, options);
   }
-  static getForIds(database: DocumentDatabase, ids: string[]): Promise<Thread[]> {
-    return queries.getForIds(database, ids, ofDoc);
+  static getForIds(
+    database: DocumentDatabase,
+    ids: string[],
+    options?: ReadOptions,
+  ): Promise<Thread[]> {
+    return queries.getForIds(database, ids, ofDoc, options);
   }
   /** One page of a label, newest first. */
   static getForLabel(
@@ -106,8 +115,9 @@ export class Thread {
     label: string,
     limit: number,
     skip: number,
+    options?: ReadOptions,
   ): Promise<Thread[]> {
-    return queries.getForLabel(database, label, limit, skip, ofDoc);
+    return queries.getForLabel(database, label, limit, skip, ofDoc, options);
   }
   /** The next newer (isDirectionNext) or next older thread of the label, or undefined. */
   static getAjacentThreadInLabel(
@@ -115,22 +125,34 @@ export class Thread {
     label: string,
     thread: Thread,
     isDirectionNext: boolean,
+    options?: ReadOptions,
   ): Promise<Thread | undefined> {
-    return queries.getAjacentThreadInLabel(database, label, thread, isDirectionNext, ofDoc);
+    return queries.getAjacentThreadInLabel(
+      database,
+      label,
+      thread,
+      isDirectionNext,
+      ofDoc,
+      options,
+    );
   }
-  static getTotalByLabel(database: DocumentDatabase, label: string): Promise<number> {
-    return queries.getTotalByLabel(database, label);
+  static getTotalByLabel(
+    database: DocumentDatabase,
+    label: string,
+    options?: ReadOptions,
+  ): Promise<number> {
+    return queries.getTotalByLabel(database, label, options);
   }
 
-  getIndexInLabel(label: string): Promise<number> {
-    return queries.getIndexInLabel(this, label);
+  getIndexInLabel(label: string, options?: ReadOptions): Promise<number> {
+    return queries.getIndexInLabel(this, label, options);
   }
   /** Waits for the thread's writes in progress, so that it reads what they store. */
-  loadMessages(isReload = false): Promise<void> {
-    return this._serial(() => queries.loadMessages(this, isReload));
+  loadMessages(isReload = false, options?: ReadOptions): Promise<void> {
+    return this._serial(() => queries.loadMessages(this, isReload, options));
   }
-  loadParts(): Promise<void> {
-    return this._serial(() => queries.loadParts(this));
+  loadParts(options?: ReadOptions): Promise<void> {
+    return this._serial(() => queries.loadParts(this, options));
   }
 
   get datetime(): Date {

@@ -1,5 +1,6 @@
-// The queries that find threads and load their messages, each one query of the local database.
-import type { DocumentDatabase, ViewResultRow } from '../database/DocumentDatabase';
+// The queries that find threads and load their messages, each one query of the local database;
+// one given a signal fails with its reason once it aborts (see DocumentDatabase).
+import type { DocumentDatabase, ReadOptions, ViewResultRow } from '../database/DocumentDatabase';
 import { formatUtcDateTime } from './dates';
 import { MalformedDocumentError } from './errors';
 import { type Doc, isRecord, optionalCount } from './fields';
@@ -41,9 +42,10 @@ export async function getForIds(
   database: DocumentDatabase,
   ids: string[],
   ofDoc: ThreadOfDoc,
+  options: ReadOptions = {},
 ): Promise<Thread[]> {
   if (ids.length === 0) return [];
-  const result = await database.allDocs(ids);
+  const result = await database.allDocs(ids, options);
   return threadsOf(database, result.rows ?? [], ofDoc);
 }
 
@@ -52,8 +54,9 @@ export async function getForId(
   database: DocumentDatabase,
   id: string,
   ofDoc: ThreadOfDoc,
+  options: ReadOptions = {},
 ): Promise<Thread> {
-  const result = await database.allDocs([id]);
+  const result = await database.allDocs([id], options);
   const doc = result.rows?.[0]?.doc;
   if (!isRecord(doc)) throw new Error(`No thread ${id}`);
   return ofDoc(database, doc);
@@ -66,6 +69,7 @@ export async function getForLabel(
   limit: number,
   skip: number,
   ofDoc: ThreadOfDoc,
+  options: ReadOptions = {},
 ): Promise<Thread[]> {
   const L = keyOf(label);
   const result = await database.view(THREADS_VIEW, {
@@ -75,6 +79,7 @@ export async function getForLabel(
     includeDocs: true,
     limit,
     skip,
+    signal: options.signal,
   });
   return threadsOf(database, result.rows ?? [], ofDoc);
 }
@@ -86,6 +91,7 @@ export async function getAjacentThreadInLabel(
   thread: Thread,
   isDirectionNext: boolean,
   ofDoc: ThreadOfDoc,
+  options: ReadOptions = {},
 ): Promise<Thread | undefined> {
   const L = keyOf(label);
   const D = formatUtcDateTime(thread.datetime);
@@ -96,6 +102,7 @@ export async function getAjacentThreadInLabel(
     endkey: isDirectionNext ? [L, {}] : [L],
     includeDocs: true,
     limit: 2,
+    signal: options.signal,
   });
   // The first row is the thread itself only when it is in the label: a search hit opened from
   // outside the label starts at its date with the neighbour already.
@@ -110,29 +117,43 @@ function summaryCount(summary: unknown, key: string): number {
   return typeof value === 'number' ? value : 0;
 }
 
-export async function getTotalByLabel(database: DocumentDatabase, label: string): Promise<number> {
-  const result = await database.view(THREADS_VIEW, { summary: true });
+export async function getTotalByLabel(
+  database: DocumentDatabase,
+  label: string,
+  options: ReadOptions = {},
+): Promise<number> {
+  const result = await database.view(THREADS_VIEW, { summary: true, signal: options.signal });
   return summaryCount(result.summary, keyOf(label) ?? 'null');
 }
 
 /** 1-based position in the label, newest first; threads of one date share a position. */
-export async function getIndexInLabel(thread: Thread, label: string): Promise<number> {
+export async function getIndexInLabel(
+  thread: Thread,
+  label: string,
+  options: ReadOptions = {},
+): Promise<number> {
   const L = keyOf(label);
   const result = await thread.database.view(THREADS_VIEW, {
     reduce: true,
     startkey: [L, formatUtcDateTime(thread.datetime)],
     endkey: [L, {}],
+    signal: options.signal,
   });
   const value = result.rows?.[0]?.value;
   return typeof value === 'number' ? value : 0;
 }
 
-export async function loadMessages(thread: Thread, isReload: boolean): Promise<void> {
+export async function loadMessages(
+  thread: Thread,
+  isReload: boolean,
+  options: ReadOptions = {},
+): Promise<void> {
   if (!isReload && thread._messages !== undefined) return;
   const result = await thread.database.view(MESSAGES_VIEW, {
     startkey: [thread.id],
     endkey: [thread.id, {}],
     includeDocs: true,
+    signal: options.signal,
   });
   // A malformed message document still makes a message: it shows as a notice (Message).
   const docs = (result.rows ?? []).flatMap((row) => (isRecord(row.doc) ? [row.doc] : []));
@@ -176,12 +197,13 @@ export function _groupby<T, K>(rows: T[], keyOf: (row: T) => K): T[][] {
  * Loads every message's parts with one query. A message whose parts have not all arrived is
  * left without parts, so that its own loadParts asks again.
  */
-export async function loadParts(thread: Thread): Promise<void> {
+export async function loadParts(thread: Thread, options: ReadOptions = {}): Promise<void> {
   if (thread._rev === undefined) return;
   const result = await thread.database.view(MESSAGES_AND_PARTS_VIEW, {
     startkey: [thread.id],
     endkey: [thread.id, {}],
     includeDocs: true,
+    signal: options.signal,
   });
   const rows = (result.rows ?? []).filter((row) => isRecord(row.doc));
   const groups = _groupby(rows, _getMessageId);

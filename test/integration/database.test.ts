@@ -237,6 +237,25 @@ for (const target of TARGETS) {
       expect(result.rows?.map((r) => r.doc?.n)).toEqual([undefined, undefined, 1]);
     });
 
+    it('fails a read with the reason of its signal, aborted before or during the request', async () => {
+      await putAll(db, [thread('t1', '2016-01-01T00:00:00', { _inbox: 1 })]);
+      const reads = [
+        (signal: AbortSignal) => db.get('t1', { signal }),
+        (signal: AbortSignal) => db.allDocs(['t1'], { signal }),
+        (signal: AbortSignal) => db.view(THREADS, { includeDocs: true, signal }),
+      ];
+      for (const read of reads) {
+        const before = new AbortController();
+        before.abort(new Error('superseded'));
+        await expect(read(before.signal)).rejects.toThrow('superseded');
+        const during = new AbortController();
+        const running = read(during.signal);
+        during.abort(new Error('superseded'));
+        await expect(running).rejects.toThrow('superseded');
+      }
+      expect((await db.get('t1'))._id).toBe('t1');
+    });
+
     it('pages the changes feed with lastSeq as text, and refuses a since that is no integer', async () => {
       await putAll(db, [{ _id: 'c1' }, { _id: 'c2' }, { _id: 'c3' }]);
       const first = await db.changes({ limit: 2 });

@@ -1,6 +1,7 @@
 // One ordered set of index rows (sort string -> value) cut into stored chunks, with the changes
 // not yet written kept apart in a delta that reads merge in. The directory of chunks (first sort
 // string and row count of each) stays in memory; chunk contents load on demand.
+import { checkAborted } from '../abortable';
 import { storedChunk, type Chunk, type ChunkCache } from './ChunkCache';
 import type { GroupWriter } from './GroupWriter';
 import { RowDelta, type DeltaEntry } from './RowDelta';
@@ -170,13 +171,23 @@ export class SortedRows {
     this.delta.clear();
   }
 
-  /** Rows within the bounds, in order (or reversed), after skipping `skip`, at most `limit`. */
-  async range(bounds: Bounds, descending: boolean, skip: number, limit: number): Promise<Row[]> {
+  /**
+   * Rows within the bounds, in order (or reversed), after skipping `skip`, at most `limit`; once
+   * `signal` aborts, no further chunk is read.
+   */
+  async range(
+    bounds: Bounds,
+    descending: boolean,
+    skip: number,
+    limit: number,
+    signal?: AbortSignal,
+  ): Promise<Row[]> {
     await this.open();
+    checkAborted(signal);
     const read = (skipped: number, wanted: number) =>
       descending
-        ? this._rangeDown(bounds, skipped, wanted)
-        : this._rangeUp(bounds, skipped, wanted);
+        ? this._rangeDown(bounds, skipped, wanted, signal)
+        : this._rangeUp(bounds, skipped, wanted, signal);
     const keys = this.delta.within(bounds);
     if (keys.length === 0) return read(skip, limit);
     const entries = keys.map((s) => this.delta.lookup(s) as DeltaEntry);
@@ -214,9 +225,10 @@ export class SortedRows {
   }
 
   /** The number of rows within the bounds; whole chunks inside them count without loading. */
-  async count(bounds: Bounds): Promise<number> {
+  async count(bounds: Bounds, signal?: AbortSignal): Promise<number> {
     await this.open();
-    let n = await this._storedCount(bounds);
+    checkAborted(signal);
+    let n = await this._storedCount(bounds, signal);
     for (const s of this.delta.within(bounds)) {
       const entry = this.delta.lookup(s) as DeltaEntry;
       if (!entry.stored) n++;
@@ -225,7 +237,7 @@ export class SortedRows {
     return n;
   }
 
-  private async _storedCount(bounds: Bounds): Promise<number> {
+  private async _storedCount(bounds: Bounds, signal: AbortSignal | undefined): Promise<number> {
     const { lo, hi } = bounds;
     if (lo !== undefined && hi !== undefined && lo > hi) return 0;
     let n = 0;
@@ -242,6 +254,7 @@ export class SortedRows {
         continue;
       }
       const chunk = await this._cache.get(info.id);
+      checkAborted(signal);
       const a = lo === undefined || i > start ? 0 : lowerBound(chunk.s, lo);
       const b = hi === undefined ? chunk.s.length : upperBound(chunk.s, hi);
       n += Math.max(0, b - a);
@@ -333,7 +346,12 @@ export class SortedRows {
     }
   }
 
-  private async _rangeUp(bounds: Bounds, skip: number, limit: number): Promise<Row[]> {
+  private async _rangeUp(
+    bounds: Bounds,
+    skip: number,
+    limit: number,
+    signal: AbortSignal | undefined,
+  ): Promise<Row[]> {
     const { lo, hi } = bounds;
     const rows: Row[] = [];
     if (limit === 0 || (lo !== undefined && hi !== undefined && lo > hi)) return rows;
@@ -350,6 +368,7 @@ export class SortedRows {
         continue;
       }
       const chunk = await this._read(i, 1, hi, limit < 0 ? -1 : skip + limit - rows.length);
+      checkAborted(signal);
       for (
         let p = i === start && lo !== undefined ? lowerBound(chunk.s, lo) : 0;
         p < chunk.s.length;
@@ -368,7 +387,12 @@ export class SortedRows {
     return rows;
   }
 
-  private async _rangeDown(bounds: Bounds, skip: number, limit: number): Promise<Row[]> {
+  private async _rangeDown(
+    bounds: Bounds,
+    skip: number,
+    limit: number,
+    signal: AbortSignal | undefined,
+  ): Promise<Row[]> {
     const { lo, hi } = bounds;
     const rows: Row[] = [];
     if (limit === 0 || this.chunks.length === 0) return rows;
@@ -382,6 +406,7 @@ export class SortedRows {
         continue;
       }
       const chunk = await this._read(i, -1, lo, limit < 0 ? -1 : skip + limit - rows.length);
+      checkAborted(signal);
       const from = i === start && hi !== undefined ? upperBound(chunk.s, hi) : chunk.s.length;
       for (let p = from - 1; p >= 0; p--) {
         const s = chunk.s[p] as string;

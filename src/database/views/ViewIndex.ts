@@ -3,6 +3,7 @@
 // stored checkpoint) brings every view up to date; queries that arrive together share that pass.
 // Other pages of the account may share the stored index: each pass, with the reads that waited
 // for it, holds the index's page lock.
+import { checkAborted, step, untilAborted } from '../abortable';
 import { ChunkCache, IndexDamagedError } from './ChunkCache';
 import { ChunkDirectories, chunkNumberAfter, docKey } from './ChunkDirectories';
 import { GroupWriter } from './GroupWriter';
@@ -119,7 +120,15 @@ export class ViewIndex {
     this._pages = new PageLock(`tamberlo-view-index:${this._companion.name}`);
   }
 
-  async query(viewName: string, options: ViewQueryOptions): Promise<ViewAnswer> {
+  /**
+   * Once `signal` aborts, the query stops waiting for the pass (which goes on for the others)
+   * and reads no further chunk or document.
+   */
+  async query(
+    viewName: string,
+    options: ViewQueryOptions,
+    signal?: AbortSignal,
+  ): Promise<ViewAnswer> {
     const view = VIEW_NAMES.indexOf(viewName);
     if (view < 0) throw queryError(404, 'not_found', `missing view: ${viewName}`);
     if (options.reduce && !options.summary && !MAIL_REDUCES[viewName]) {
@@ -128,11 +137,13 @@ export class ViewIndex {
     for (let attempt = 1; ; attempt++) {
       try {
         // Read right after the pass, before another page may write.
-        const answer = await this._passes.request(() =>
-          this._lock.read(() => this._answer(view, options)),
-        );
+        const pass = this._passes.request(() => {
+          checkAborted(signal);
+          return this._lock.read(() => this._answer(view, options, signal));
+        });
+        const answer = await step(untilAborted(pass, signal), signal);
         if (options.include_docs && !options.reduce && 'rows' in answer)
-          await this._addDocs(answer.rows);
+          await step(this._addDocs(answer.rows), signal);
         return answer;
       } catch (e) {
         if (!(e instanceof IndexDamagedError) || attempt >= TRIES) throw e;
@@ -461,15 +472,19 @@ export class ViewIndex {
     this._unsaved = 0;
   }
 
-  private async _answer(view: number, o: ViewQueryOptions): Promise<ViewAnswer> {
+  private async _answer(
+    view: number,
+    o: ViewQueryOptions,
+    signal: AbortSignal | undefined,
+  ): Promise<ViewAnswer> {
     const state = this._state;
     if (!state) throw new Error('The view index could not be brought up to date');
     const rows = state.dirs.views[view] as SortedRows;
-    if (!o.summary) return answerRows(rows, o);
+    if (!o.summary) return answerRows(rows, o, signal);
     // Own properties only (fromEntries defines them): a label may be named "__proto__".
     if (COUNTED[view]) return { summary: Object.fromEntries(state.counts[view] ?? []) };
     const summary = new Map<string, number>();
-    for (const row of await rows.range({}, false, 0, -1)) {
+    for (const row of await rows.range({}, false, 0, -1, signal)) {
       const first = firstText(parseSortString(row.s).key);
       summary.set(first, (summary.get(first) ?? 0) + 1);
     }

@@ -46,14 +46,18 @@ export function queryBounds(o: ViewQueryOptions): Bounds {
   return bounds;
 }
 
-export async function answerRows(rows: SortedRows, o: ViewQueryOptions): Promise<ViewAnswer> {
+export async function answerRows(
+  rows: SortedRows,
+  o: ViewQueryOptions,
+  signal?: AbortSignal,
+): Promise<ViewAnswer> {
   const bounds = queryBounds(o);
   if (o.reduce) {
-    const n = await rows.count(bounds);
+    const n = await rows.count(bounds, signal);
     const all = n > 0 ? [{ key: null, value: n }] : [];
     return { rows: all.slice(o.skip, o.limit === undefined ? undefined : o.skip + o.limit) };
   }
-  const found = await rows.range(bounds, o.descending, o.skip, o.limit ?? -1);
+  const found = await rows.range(bounds, o.descending, o.skip, o.limit ?? -1, signal);
   return {
     rows: found.map((row) => {
       const { key, id } = parseSortString(row.s);

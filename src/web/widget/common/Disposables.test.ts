@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Disposables } from './Disposables';
+import { Disposables, LifetimeEndedError } from './Disposables';
 
 describe('Disposables', () => {
   it('ends every kind of item newest first, also when one of them throws', () => {
@@ -44,14 +44,16 @@ describe('Disposables', () => {
     expect(kept).toHaveBeenCalledOnce();
   });
 
-  it('its signal aborts when it is disposed, and is born aborted after', () => {
+  it('its signal aborts, with LifetimeEndedError, when it is disposed, and is born aborted after', () => {
     const owner = new Disposables();
     const signal = owner.signal;
     expect(signal.aborted).toBe(false);
     owner.dispose();
     expect(signal.aborted).toBe(true);
+    expect(signal.reason).toBeInstanceOf(LifetimeEndedError);
     const late = new Disposables();
     late.dispose();
     expect(late.signal.aborted).toBe(true);
+    expect(late.signal.reason).toBeInstanceOf(LifetimeEndedError);
   });
 });

@@ -9,10 +9,20 @@ export interface Disposable {
 
 type Item = Disposable | Subscription | (() => void);
 
+/** What a lifetime's signal aborts with: a read that took it fails with this, and is dropped. */
+export class LifetimeEndedError extends Error {
+  constructor(message = 'The work was ended with the lifetime it belonged to') {
+    super(message);
+    this.name = 'LifetimeEndedError';
+  }
+}
+
 export class Disposables implements Disposable {
   private _items: Item[] = [];
   private _disposed = false;
   private _abort: AbortController | undefined;
+
+  constructor(private readonly _reason: () => LifetimeEndedError = () => new LifetimeEndedError()) {}
 
   /** Keeps `item` to end with the rest; after `dispose` it is ended at once. */
   add<T extends Item>(item: T): T {
@@ -32,7 +42,7 @@ export class Disposables implements Disposable {
   /** Aborted when this lifetime ends (already aborted once it has). */
   get signal(): AbortSignal {
     this._abort ??= new AbortController();
-    if (this._disposed) this._abort.abort();
+    if (this._disposed) this._abort.abort(this._reason());
     return this._abort.signal;
   }
 
@@ -52,7 +62,7 @@ export class Disposables implements Disposable {
         console.error(error);
       }
     }
-    this._abort?.abort();
+    this._abort?.abort(this._reason());
   }
 }
 

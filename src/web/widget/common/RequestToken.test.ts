@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RequestTokenExpiredError, RequestTokenFactory } from './RequestToken';
+import { isTokenExpired, RequestTokenExpiredError, RequestTokenFactory } from './RequestToken';
 import { ThreadActivateEvent } from './navigation';
 
 describe('request tokens', () => {
@@ -15,6 +15,9 @@ describe('request tokens', () => {
     const second = factory.getToken();
     expect(first.isExpired).toBe(true);
     expect(signal.aborted).toBe(true);
+    // A read ended by it fails as check() does, and is dropped the same way.
+    expect(signal.reason).toBeInstanceOf(RequestTokenExpiredError);
+    expect(isTokenExpired(signal.reason)).toBe(true);
     expect(second.signal.aborted).toBe(false);
     expect(() => first.check()).toThrow(RequestTokenExpiredError);
     expect(() => second.check()).not.toThrow();

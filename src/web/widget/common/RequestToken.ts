@@ -1,9 +1,9 @@
 // Request tokens: every page load holds one and checks it after each wait, so that a load a newer
 // navigation has superseded never touches the page.
 import { AsyncBroadcast, type Stream } from '../../../database/EventStream';
-import { Disposables } from './Disposables';
+import { Disposables, LifetimeEndedError } from './Disposables';
 
-export class RequestTokenExpiredError extends Error {
+export class RequestTokenExpiredError extends LifetimeEndedError {
   constructor() {
     super('The request was superseded by a newer one');
     this.name = 'RequestTokenExpiredError';
@@ -14,7 +14,7 @@ export class RequestToken {
   private readonly _onExpire = new AsyncBroadcast<void>();
   /** One empty event when the token expires, then the stream closes. */
   readonly onExpire: Stream<void> = this._onExpire.stream;
-  private readonly _lifetime = new Disposables();
+  private readonly _lifetime = new Disposables(() => new RequestTokenExpiredError());
 
   constructor(
     private readonly _factory: RequestTokenFactory,
@@ -29,7 +29,7 @@ export class RequestToken {
     return this._value !== this._factory.serial;
   }
 
-  /** Aborted when the token expires, for the reads of a load that can be cancelled. */
+  /** Aborted, with RequestTokenExpiredError, when the token expires: a load's reads end with it. */
   get signal(): AbortSignal {
     return this._lifetime.signal;
   }
@@ -64,6 +64,7 @@ export class RequestTokenFactory {
   }
 }
 
+/** An expired token's error, or a read that a lifetime's signal ended: both are dropped quietly. */
 export function isTokenExpired(error: unknown): boolean {
-  return error instanceof RequestTokenExpiredError;
+  return error instanceof LifetimeEndedError;
 }
