@@ -6,7 +6,9 @@ import { App } from './App';
 import type { Thread } from '../mail/Thread';
 import {
   type DraftFocus,
+  isTokenExpired,
   LabelActivateEvent,
+  RequestTokenExpiredError,
   SearchActivateEvent,
   ThreadActivateEvent,
   ThreadDiscardEvent,
@@ -32,7 +34,7 @@ class FakeStream<T> {
   }
 }
 
-class Expired extends Error {}
+class Expired extends RequestTokenExpiredError {}
 
 class Tokens {
   serial = 0;
@@ -42,6 +44,7 @@ class Tokens {
       check: () => {
         if (value !== this.serial) throw new Expired();
       },
+      signal: new AbortController().signal,
     };
   }
 }
@@ -133,10 +136,17 @@ class FakeConversationPage {
   destroyContent() {
     this.calls.push('destroy');
   }
-  getAjacentThread(opts: { isDirectionNext: boolean }) {
+  getAjacentThread(opts: { isDirectionNext: boolean; signal?: AbortSignal }) {
     this.calls.push(`neighbour ${opts.isDirectionNext ? 'newer' : 'older'}`);
-    return new Promise<Thread | undefined>((resolve) => this.neighbours.push({ resolve }));
+    return new Promise<Thread | undefined>((resolve, reject) => {
+      this.neighbours.push({ resolve });
+      // As a real read does: it fails with the reason once its signal aborts.
+      const signal = opts.signal;
+      signal?.addEventListener('abort', () => reject(signal.reason as Error));
+      this.signals.push(signal);
+    });
   }
+  signals: (AbortSignal | undefined)[] = [];
 }
 
 function setUp(query = '', isDemo = false) {
@@ -194,7 +204,7 @@ function setUp(query = '', isDemo = false) {
       if (o.label) history.pushState(null, '', '?label=' + o.label);
     },
     replaceUrl: (page, o) => urls.push('replace ' + JSON.stringify({ page, ...o })),
-    isTokenExpired: (e) => e instanceof Expired,
+    isTokenExpired,
     isProduction: () => false,
     panicFor: () => (e) => {
       throw e;
@@ -630,6 +640,17 @@ describe('App keys j and k', () => {
     s.threadPage.neighbours[1]!.resolve(undefined);
     await flush();
     expect(s.threadsPage.calls).toEqual(['load _sent 0']);
+  });
+
+  it('a neighbour read on its way when the user goes elsewhere is aborted, and not logged', async () => {
+    const s = await onThread();
+    const logged = vi.spyOn(console, 'error');
+    press({ charCode: 106 });
+    s.sidebar.onThreadActivate.signal(new ThreadActivateEvent(undefined, '_spam', 0));
+    await flush();
+    expect(s.threadPage.signals[0]?.aborted).toBe(true);
+    expect(s.threadPage.calls).toEqual(['neighbour older', 'destroy']);
+    expect(logged).not.toHaveBeenCalled();
   });
 
   it('an answer that arrives after the user went elsewhere is dropped', async () => {

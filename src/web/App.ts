@@ -257,7 +257,7 @@ export class App<Database = unknown, Config = unknown> {
   // list in the same history entry, so Back still leads to where the user came from.
   private _showThreadOfUrl(threadId: string, label: string): void {
     const navigation = this._startNavigation();
-    this._parts.getThreadForId(this.database, threadId).then(
+    this._parts.getThreadForId(this.database, threadId, { signal: navigation.signal }).then(
       (thread) => {
         if (navigation.isDisposed) return;
         this.onThreadActivate(new ThreadActivateEvent(thread, label, 0)).catch((e: unknown) =>
@@ -265,6 +265,7 @@ export class App<Database = unknown, Config = unknown> {
         );
       },
       (e: unknown) => {
+        if (this._parts.isTokenExpired(e)) return;
         console.error(`The page URL names no thread here: ${threadId}`, e);
         if (navigation.isDisposed) return;
         this._parts.replaceUrl('threads', { label, skip: 0 });
@@ -370,7 +371,7 @@ export class App<Database = unknown, Config = unknown> {
     if (isDirectionNext === undefined) return;
     const navigation = this._navigation;
     this.threadPage
-      .getAjacentThread({ isDirectionNext })
+      .getAjacentThread({ isDirectionNext, signal: navigation.signal })
       .then((thread) => {
         // An answer that arrives after the user went elsewhere is dropped.
         if (navigation.isDisposed) return;
@@ -379,7 +380,10 @@ export class App<Database = unknown, Config = unknown> {
           isFocusingDraft: false,
         });
       })
-      .catch((err: unknown) => console.error('Moving to the neighbouring thread', err));
+      .catch((err: unknown) => {
+        if (!this._parts.isTokenExpired(err))
+          console.error('Moving to the neighbouring thread', err);
+      });
   }
 
   // A message shown before all its parts had arrived is drawn again once they have, alone: the

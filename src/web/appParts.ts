@@ -1,5 +1,6 @@
 // What the App needs of the pages, the mail model and the page helpers it builds on, so that the
 // start-up can hand it the real ones and the routing tests small fakes.
+import type { ReadOptions } from '../database/DocumentDatabase';
 import type { Stream } from '../database/EventStream';
 import type { LoginStorage } from '../mail/SourceAuth';
 import type { Thread } from '../mail/Thread';
@@ -22,6 +23,8 @@ export interface UnreadCounts {
 
 export interface TokenPart {
   check(): void;
+  /** Aborted when the token expires. */
+  readonly signal: AbortSignal;
 }
 
 export interface TokenFactoryPart {
@@ -82,7 +85,7 @@ export interface ConversationPagePart {
     opts?: { isFocusingDraft?: boolean },
   ): Promise<void>;
   destroyContent(): void;
-  getAjacentThread(opts: { isDirectionNext: boolean }): Promise<Thread | undefined>;
+  getAjacentThread(opts: { isDirectionNext: boolean } & ReadOptions): Promise<Thread | undefined>;
 }
 
 export interface SidebarPart {
@@ -110,7 +113,7 @@ export interface AppParts<Database, Config> {
   makeThreadsPage(database: Database, mailbox: MailboxPart, userConfig: Config): ThreadsPagePart;
   makeConversationPage(database: Database, userConfig: Config): ConversationPagePart;
   makeSidebar(database: Database, mailbox: MailboxPart, userConfig: Config): SidebarPart;
-  getThreadForId(database: Database, id: string): Promise<Thread>;
+  getThreadForId(database: Database, id: string, read?: ReadOptions): Promise<Thread>;
   /** A new thread in memory holding the user's one empty draft. */
   composeNewThread(database: Database, userConfig: Config): Thread;
   startTimeUpdate(): void;

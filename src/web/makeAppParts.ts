@@ -46,7 +46,7 @@ export function makeAppParts(loginStorage: LoginStorage): AppParts<DocumentDatab
         draftOptions: { journal: new DraftJournal(window.localStorage, database.dbName) },
       }),
     makeSidebar: (database, mailbox, userConfig) => new Sidebar(database, mailbox, userConfig),
-    getThreadForId: (database, id) => Thread.getForId(database, id),
+    getThreadForId: (database, id, read) => Thread.getForId(database, id, read),
     composeNewThread,
     startTimeUpdate: () => void new TimeUpdate(),
     loginStorage,

@@ -8,7 +8,11 @@ import { Thread } from '../../../mail/Thread';
 import { UserConfig } from '../../../mail/UserConfig';
 import { ConversationPage, type ConversationViews } from './ConversationPage';
 import type { ThreadActivateEvent, ThreadDiscardEvent } from '../common/navigation';
-import { RequestTokenExpiredError, RequestTokenFactory } from '../common/RequestToken';
+import {
+  type RequestToken,
+  RequestTokenExpiredError,
+  RequestTokenFactory,
+} from '../common/RequestToken';
 import { loadPage } from '../../../../test/support/testPage';
 
 const me = new UserConfig('Me', 'me@example.com', true);
@@ -191,6 +195,32 @@ describe('conversation loads', () => {
     await expect(load).rejects.toThrow(outcome === 'expired' ? RequestTokenExpiredError : /broken/);
     expect([layout(), page.thread?.id, page.activeLabel]).toEqual(['open', 't1', '_inbox']);
     expect((await Thread.getForId(db, 't2')).getLabelCount('_unread')).toBe(1);
+  });
+
+  it('a load superseded while it reads stops there: the rest is not read, the newer one shows, nothing logged', async () => {
+    const { page } = makePage();
+    const t2 = await seed('t2', 'rr');
+    // Held messages: the load reads them again first, then the parts.
+    await t2.loadMessages();
+    const t3 = await seed('t3', 'r');
+    const logged = vi.spyOn(console, 'error');
+    // The user moves on while the first read of t2's documents is on its way.
+    let newer: RequestToken | undefined;
+    const readsOfT2: string[][] = [];
+    const allDocs = db.db.allDocs.bind(db.db) as (o: { keys?: string[] }) => Promise<never>;
+    vi.spyOn(db.db, 'allDocs').mockImplementation(((o: { keys?: string[] }) => {
+      if (o.keys?.some((id) => id.startsWith('t2'))) {
+        readsOfT2.push(o.keys);
+        newer ??= factory.getToken();
+      }
+      return allDocs(o);
+    }));
+    const first = page.setThread(factory.getToken(), t2, '_inbox', 0);
+    await expect(first).rejects.toThrow(RequestTokenExpiredError);
+    expect(readsOfT2).toHaveLength(1);
+    await page.setThread(newer!, t3, '_inbox', 0);
+    expect(logged).not.toHaveBeenCalled();
+    expect([layout(), page.thread?.id]).toEqual(['open', 't3']);
   });
 
   it('a message that fails fails the load only once the others have rendered', async () => {

@@ -1,7 +1,7 @@
 // The page that shows one thread: its messages in thread order, read ones collapsed and runs of
 // them hidden behind expanders while the thread has unread mail, and its toolbar; the draft
 // editors are ConversationDrafts', the replies ConversationReplies'.
-import type { DocumentDatabase } from '../../../database/DocumentDatabase';
+import type { DocumentDatabase, ReadOptions } from '../../../database/DocumentDatabase';
 import { AsyncBroadcast, EventStream } from '../../../database/EventStream';
 import { MalformedDocumentError, MessageNotSyncedException } from '../../../mail/errors';
 import type { Message } from '../../../mail/Message';
@@ -186,7 +186,7 @@ export class ConversationPage {
    * wanted; a superseded or failed load leaves the page as it was.
    */
   async setThread(
-    token: Pick<RequestToken, 'check'>,
+    token: Pick<RequestToken, 'check' | 'signal'>,
     thread: Thread,
     activeLabel: string,
     activeLabelSkip: number,
@@ -194,7 +194,7 @@ export class ConversationPage {
   ): Promise<void> {
     // A navigation has started: answers to earlier toolbar clicks must not navigate any more.
     this.toolbar.leave();
-    await loadFresh(thread);
+    await loadFresh(thread, { signal: token.signal });
     token.check();
     const owner = new Disposables();
     let rendered: Rendered;
@@ -373,7 +373,9 @@ export class ConversationPage {
   }
 
   /** The newer (isDirectionNext) or older neighbour of the thread on show in its label. */
-  async getAjacentThread(opts: { isDirectionNext: boolean }): Promise<Thread | undefined> {
+  async getAjacentThread(
+    opts: { isDirectionNext: boolean } & ReadOptions,
+  ): Promise<Thread | undefined> {
     const thread = this._thread;
     if (!thread) return undefined;
     return Thread.getAjacentThreadInLabel(
@@ -381,6 +383,7 @@ export class ConversationPage {
       this._activeLabel,
       thread,
       opts.isDirectionNext,
+      { signal: opts.signal },
     );
   }
 
@@ -449,10 +452,10 @@ export class ConversationPage {
  * thread from a list); a thread whose messages a star click cached reads them again first. A
  * message still missing parts asks again as it renders.
  */
-async function loadFresh(thread: Thread): Promise<void> {
-  if (thread.messages.length > 0) await thread.loadMessages(true);
-  await thread.loadParts();
-  if (thread.messages.length === 0) await thread.loadMessages(true);
+async function loadFresh(thread: Thread, read: ReadOptions): Promise<void> {
+  if (thread.messages.length > 0) await thread.loadMessages(true, read);
+  await thread.loadParts(read);
+  if (thread.messages.length === 0) await thread.loadMessages(true, read);
 }
 
 function expander(n: number): HTMLElement {

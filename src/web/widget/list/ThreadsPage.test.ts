@@ -133,14 +133,19 @@ describe('label pages', () => {
     expect(page.isOnFirstPage).toBe(true);
   });
 
-  it('two label choices in quick succession end with the second, whichever load ends first', async () => {
+  it('two label choices in quick succession end with the second; the first reads none of its threads', async () => {
     await seed('_inbox', 5);
     await seed('_spam', 2);
     const { page } = makePage();
+    const read = vi.spyOn(db.db, 'allDocs');
+    const logged = vi.spyOn(console, 'error');
     const first = page.loadLabel(factory.getToken(), '_inbox', { isShowLoading: false, skip: 0 });
     const second = page.loadLabel(factory.getToken(), '_spam', { isShowLoading: false, skip: 0 });
     await expect(first).rejects.toBeInstanceOf(RequestTokenExpiredError);
     await second;
+    const ids = read.mock.calls.flatMap(([o]) => (o as { keys?: string[] }).keys ?? []);
+    expect(ids.filter((id) => id.includes('_inbox'))).toEqual([]);
+    expect(logged).not.toHaveBeenCalled();
     expect(rows()).toEqual(['thread-_spam-01', 'thread-_spam-00']);
     expect(text('threads-header-label')).toBe('Spam');
     expect(text('threads-header-count')).toBe('1 to 2 of 2');

@@ -98,12 +98,14 @@ export class ThreadsPage {
     window.scrollTo(0, 0);
     this._indicator.classList.add('hidden');
     if (opts.isShowLoading) this._removeRows();
-    const rows = Thread.getForLabel(this.database, label, PAGE_SIZE, skip).then((threads) => {
+    // A newer load expires the token, which ends these reads.
+    const read = { signal: token.signal };
+    const rows = Thread.getForLabel(this.database, label, PAGE_SIZE, skip, read).then((threads) => {
       token.check();
       this._removeRows();
       this._renderThreads(threads);
     });
-    const total = Thread.getTotalByLabel(this.database, label).then((count) => {
+    const total = Thread.getTotalByLabel(this.database, label, read).then((count) => {
       token.check();
       this._last = Math.min(skip + PAGE_SIZE, count);
       this._total = count;
@@ -131,6 +133,7 @@ export class ThreadsPage {
     const threads = await Thread.getForIds(
       this.database,
       pageHits.map((hit) => hit.id),
+      { signal: token.signal },
     );
     token.check();
     if (!isShowLoading) this._removeRows();
