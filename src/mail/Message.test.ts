@@ -5,7 +5,8 @@ import type { Doc } from './fields';
 import { Message } from './Message';
 import { Part } from './Part';
 import { memoryDatabase } from '../../test/support/testDatabase';
-import { messageDoc, partDoc, threadDoc } from '../../test/support/testFixtures';
+import { storedDraft } from '../../test/support/testDrafts';
+import { messageDoc, partDoc } from '../../test/support/testFixtures';
 import { Thread } from './Thread';
 import { UserConfig } from './UserConfig';
 import { UserPair } from './UserPair';
@@ -137,19 +138,7 @@ describe('Part', () => {
 
 describe('sending with a conflict', () => {
   it('retries the label change on the reloaded message of the same id', async () => {
-    await db.put(threadDoc('th', '2021-01-01T12:00:00', { _draft: 1 }));
-    await db.put(
-      messageDoc({
-        id: 'd',
-        threadId: 'th',
-        date: '2021-01-01T12:00:00',
-        labels: ['_draft'],
-        partCount: 0,
-      }),
-    );
-    const thread = await Thread.getForId(db, 'th');
-    await thread.loadMessages();
-    const draft = thread.messages[0]!;
+    const draft = await storedDraft(db, '2021-01-01T12:00:00');
     await draft.loadParts();
     const realPut = db.put.bind(db);
     let interfered = false;

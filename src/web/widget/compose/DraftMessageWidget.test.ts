@@ -1,43 +1,26 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   _futureify,
   type DocumentDatabase,
   StorageFullException,
 } from '../../../database/DocumentDatabase';
-import { DeviceContacts } from '../../../device/contacts';
 import type { Doc } from '../../../mail/fields';
 import type { Message } from '../../../mail/Message';
-import { memoryDatabase } from '../../../../test/support/testDatabase';
-import { messageDoc, partDoc, threadDoc } from '../../../../test/support/testFixtures';
+import { useDraftEditors } from '../../../../test/support/draftEditors';
+import { storedDraft } from '../../../../test/support/testDrafts';
+import { partDoc } from '../../../../test/support/testFixtures';
 import { Thread } from '../../../mail/Thread';
 import { UserConfig } from '../../../mail/UserConfig';
 import { UserPair } from '../../../mail/UserPair';
 import { DraftJournal, replayDraftJournal } from './draftJournal';
 import { addDraftLayout } from './draftLayout';
-import { DraftMessageWidget, STORAGE_FULL_NOTICE } from './DraftMessageWidget';
+import { type DraftMessageWidget, STORAGE_FULL_NOTICE } from './DraftMessageWidget';
 import type { DraftClosedEvent } from './draftsElsewhere';
 
 const me = new UserConfig('Me Myself', 'me@example.com', true);
-const options = {
-  contacts: new DeviceContacts(null, false),
-  sanitizeOptions: { imageProxyHost: 'proxy.test' },
-};
 let db: DocumentDatabase;
-let widgets: DraftMessageWidget[];
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  db = memoryDatabase();
-  widgets = [];
-  document.body.replaceChildren();
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  for (const w of widgets) w.destroy();
-  await db.destroy();
-});
+const editors = useDraftEditors(me, (d) => (db = d));
 
 function newDraft(html = '', plain = ''): Message {
   const thread = Thread.compose(db);
@@ -46,19 +29,25 @@ function newDraft(html = '', plain = ''): Message {
   return draft;
 }
 
-async function editor(message: Message): Promise<DraftMessageWidget> {
-  const widget = new DraftMessageWidget({ userConfig: me }, message, options);
-  widgets.push(widget);
-  document.body.append(widget.messageElmt);
-  await widget.render();
-  return widget;
+/** An editor of `message`, rendered; with `journal`, keeping its pending state there. */
+const editor = (message: Message, journal?: DraftJournal) => editors.open(message, { journal });
+
+/** A journal on the test's storage, and a stored draft saying `html`. */
+async function journalAndDraft(html: string): Promise<{ journal: DraftJournal; draft: Message }> {
+  const journal = new DraftJournal(window.localStorage, db.dbName);
+  const draft = newDraft(html);
+  await draft.save();
+  return { journal, draft };
 }
 
 const text = (message: Message, type: string) =>
   message.getPartByContentType(type)?.contentTextUtf8;
 
 describe('autosave', () => {
-  /** An editor whose message saves are counted and released by the test. */
+  /**
+   * An editor whose message saves are counted and released by the test; `savesAfter(ms)` lets
+   * that time pass and answers how many saves have started by then.
+   */
   async function counted() {
     const widget = await editor(newDraft('<p>Hi</p>'));
     const releases: (() => void)[] = [];
@@ -68,32 +57,29 @@ describe('autosave', () => {
     vi.useFakeTimers();
     const key = () =>
       widget.content!.elmt.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true }));
-    return { widget, save, releases, key };
+    const savesAfter = async (ms: number) => {
+      await vi.advanceTimersByTimeAsync(ms);
+      return save.mock.calls.length;
+    };
+    return { widget, releases, key, savesAfter };
   }
 
   it('saves two seconds after the first change; keys meanwhile fold into that save', async () => {
-    const { save, key } = await counted();
+    const { key, savesAfter } = await counted();
     key();
     await vi.advanceTimersByTimeAsync(1500);
     key();
-    await vi.advanceTimersByTimeAsync(499);
-    expect(save).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(save).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(save).toHaveBeenCalledTimes(1);
+    expect([await savesAfter(499), await savesAfter(1), await savesAfter(5000)]).toEqual([0, 1, 1]);
   });
 
   it('a change during a save starts a new wait', async () => {
-    const { save, releases, key } = await counted();
+    const { releases, key, savesAfter } = await counted();
     key();
     await vi.advanceTimersByTimeAsync(2000);
     key();
-    await vi.advanceTimersByTimeAsync(1999);
-    expect(save).toHaveBeenCalledTimes(1);
+    expect(await savesAfter(1999)).toBe(1);
     releases[0]!();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(save).toHaveBeenCalledTimes(2);
+    expect(await savesAfter(1)).toBe(2);
   });
 
   it.each([
@@ -121,10 +107,9 @@ describe('autosave', () => {
       (w: DraftMessageWidget) => w.setRecipients([new UserPair('ann@example.com', 'Ann')], [], []),
     ],
   ])('%s starts the wait', async (_title, change) => {
-    const { widget, save } = await counted();
+    const { widget, savesAfter } = await counted();
     change(widget);
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(save).toHaveBeenCalledTimes(1);
+    expect(await savesAfter(2000)).toBe(1);
   });
 
   it.each([
@@ -142,30 +127,25 @@ describe('autosave', () => {
     ],
     ['the page is left', () => window.dispatchEvent(new Event('pagehide'))],
   ])('a pending save runs at once when %s, and only once', async (_title, leave) => {
-    const { widget, save, key } = await counted();
+    const { widget, key, savesAfter } = await counted();
     key();
     leave(widget);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(save).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(save).toHaveBeenCalledTimes(1);
+    expect([await savesAfter(0), await savesAfter(5000)]).toEqual([1, 1]);
   });
 
   it('Discard drops the pending autosave: nothing saves the discarded draft later', async () => {
-    const { widget, save, key } = await counted();
+    const { widget, key, savesAfter } = await counted();
     key();
     await widget.discard();
     key();
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(save).not.toHaveBeenCalled();
+    expect(await savesAfter(5000)).toBe(0);
   });
 
   it('nothing pending, nothing saved on leaving', async () => {
-    const { widget, save } = await counted();
+    const { widget, savesAfter } = await counted();
     widget.destroy();
     window.dispatchEvent(new Event('pagehide'));
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(save).not.toHaveBeenCalled();
+    expect(await savesAfter(5000)).toBe(0);
   });
 });
 
@@ -208,8 +188,7 @@ describe('save', () => {
 
   it('waits for the body, so a save started at once does not store an empty one', async () => {
     const draft = newDraft('<p>Stored text</p>', 'Stored text');
-    const widget = new DraftMessageWidget({ userConfig: me }, draft, options);
-    widgets.push(widget);
+    const widget = editors.build(draft);
     const saved = widget.save();
     void widget.render();
     await saved;
@@ -218,22 +197,8 @@ describe('save', () => {
 });
 
 describe('a stored draft', () => {
-  async function storeDraft(partDocs: Doc[], partCount = partDocs.length): Promise<Message> {
-    await db.put(threadDoc('th', '2024-01-01T00:00:00', { _draft: 1 }));
-    await db.put(
-      messageDoc({
-        id: 'd',
-        threadId: 'th',
-        date: '2024-01-01T00:00:00',
-        labels: ['_draft'],
-        partCount,
-      }),
-    );
-    for (const p of partDocs) await db.put(p);
-    const thread = await Thread.getForId(db, 'th');
-    await thread.loadMessages();
-    return thread.messages[0]!;
-  }
+  const storeDraft = (partDocs: Doc[], partCount?: number) =>
+    storedDraft(db, '2024-01-01T00:00:00', partDocs, partCount);
 
   it('whose text could not be loaded says so, and saves keep the stored text', async () => {
     const draft = await storeDraft([partDoc('d', 'th', 0, [], 'multipart/mixed')], 4);
@@ -389,12 +354,8 @@ describe('a page going away', () => {
    * its save reaches the database (the save stays mocked until the test restores it).
    */
   async function leftWithEdits(): Promise<{ journal: DraftJournal; draft: Message }> {
-    const journal = new DraftJournal(window.localStorage, db.dbName);
-    const draft = newDraft('<p>Before</p>');
-    await draft.save();
-    const widget = new DraftMessageWidget({ userConfig: me }, draft, { ...options, journal });
-    widgets.push(widget);
-    await widget.render();
+    const { journal, draft } = await journalAndDraft('<p>Before</p>');
+    const widget = await editor(draft, journal);
     vi.spyOn(draft, 'save').mockImplementation(() => new Promise(() => undefined));
     widget.content!.elmt.innerHTML = '<p>After</p>';
     widget.inputSubject.value = 'Kept';
@@ -459,10 +420,8 @@ describe('a page going away', () => {
 
   it('keeps a never-stored draft whose first save was cut short, composing it again over what it wrote', async () => {
     const journal = new DraftJournal(window.localStorage, db.dbName);
-    const draft = newDraft('<p>Before</p>');
-    const widget = new DraftMessageWidget({ userConfig: me }, draft, { ...options, journal });
-    widgets.push(widget);
-    await widget.render();
+    const widget = await editor(newDraft('<p>Before</p>'), journal);
+    const draft = widget.message;
     // The first save writes two parts, then the page dies.
     const [root, alternative] = draft.parts!;
     vi.spyOn(draft, 'save').mockImplementation(async () => {
@@ -517,12 +476,8 @@ describe('a page going away', () => {
   });
 
   it('removes the entry once its own save is stored, and drops one for a sent message', async () => {
-    const journal = new DraftJournal(window.localStorage, db.dbName);
-    const draft = newDraft('<p>x</p>');
-    await draft.save();
-    const widget = new DraftMessageWidget({ userConfig: me }, draft, { ...options, journal });
-    widgets.push(widget);
-    await widget.render();
+    const { journal, draft } = await journalAndDraft('<p>x</p>');
+    const widget = await editor(draft, journal);
     widget.notifyChange();
     window.dispatchEvent(new Event('pagehide'));
     await vi.waitFor(() => expect(journal.entries()).toEqual([]));
@@ -545,12 +500,8 @@ describe('a page going away', () => {
 describe('a full storage', () => {
   it('a refused save says so in place, keeps the text in the journal, and the next opening shows it', async () => {
     window.localStorage.clear();
-    const journal = new DraftJournal(window.localStorage, db.dbName);
-    const draft = newDraft('<p>Before</p>');
-    await draft.save();
-    const widget = new DraftMessageWidget({ userConfig: me }, draft, { ...options, journal });
-    widgets.push(widget);
-    await widget.render();
+    const { journal, draft } = await journalAndDraft('<p>Before</p>');
+    const widget = await editor(draft, journal);
     const refusal = Object.assign(new Error('unknown'), {
       status: 500,
       name: 'indexed_db_went_bad',
@@ -572,9 +523,7 @@ describe('a full storage', () => {
     const again = await Thread.getForId(db, draft.thread.id);
     await again.loadMessages();
     const copy = again.messages[0]!;
-    const reopened = new DraftMessageWidget({ userConfig: me }, copy, { ...options, journal });
-    widgets.push(reopened);
-    await reopened.render();
+    const reopened = await editor(copy, journal);
     await vi.waitFor(() => expect(reopened.content!.elmt.textContent).toBe('Typed when full'));
     expect(reopened.inputSubject.value).toBe('Kept');
 

@@ -1,46 +1,26 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DocumentDatabase } from '../../../database/DocumentDatabase';
-import { DeviceContacts } from '../../../device/contacts';
 import type { Doc } from '../../../mail/fields';
-import { memoryDatabase } from '../../../../test/support/testDatabase';
+import { useDraftEditors } from '../../../../test/support/draftEditors';
 import { Thread } from '../../../mail/Thread';
 import { UserConfig } from '../../../mail/UserConfig';
 import { UserPair } from '../../../mail/UserPair';
 import { addDraftLayout } from './draftLayout';
-import { DraftMessageWidget } from './DraftMessageWidget';
+import type { DraftMessageWidget } from './DraftMessageWidget';
 import { DraftSender, fieldsHaveRecipient, watchRecipients } from './DraftSender';
 import { NO_RECIPIENT } from './sendCheck';
 
 const me = new UserConfig('Me', 'me@example.com', true);
 let db: DocumentDatabase;
-let widgets: DraftMessageWidget[];
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  db = memoryDatabase();
-  widgets = [];
-  document.body.replaceChildren();
-});
-afterEach(async () => {
-  vi.restoreAllMocks();
-  for (const w of widgets) w.destroy();
-  await db.destroy();
-});
+const editors = useDraftEditors(me, (d) => (db = d));
 
 async function editor(to: UserPair[] = []): Promise<DraftMessageWidget> {
   const thread = Thread.compose(db);
   const draft = thread.composeMessage(me);
   addDraftLayout(draft, 'Hi', '<p>Hi</p>');
   draft.to = to;
-  const widget = new DraftMessageWidget({ userConfig: me }, draft, {
-    contacts: new DeviceContacts(null, false),
-    sanitizeOptions: { imageProxyHost: 'proxy.test' },
-  });
-  widgets.push(widget);
-  document.body.append(widget.messageElmt);
-  await widget.render();
-  return widget;
+  return editors.open(draft);
 }
 
 async function stored(widget: DraftMessageWidget): Promise<Doc | undefined> {
