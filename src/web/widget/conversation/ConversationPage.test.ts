@@ -208,13 +208,13 @@ describe('conversation loads', () => {
     let newer: RequestToken | undefined;
     const readsOfT2: string[][] = [];
     const allDocs = db.db.allDocs.bind(db.db) as (o: { keys?: string[] }) => Promise<never>;
-    vi.spyOn(db.db, 'allDocs').mockImplementation(((o: { keys?: string[] }) => {
+    vi.spyOn(db.db, 'allDocs').mockImplementation((o: { keys?: string[] }) => {
       if (o.keys?.some((id) => id.startsWith('t2'))) {
         readsOfT2.push(o.keys);
         newer ??= factory.getToken();
       }
       return allDocs(o);
-    }));
+    });
     const first = page.setThread(factory.getToken(), t2, '_inbox', 0);
     await expect(first).rejects.toThrow(RequestTokenExpiredError);
     expect(readsOfT2).toHaveLength(1);
@@ -261,6 +261,26 @@ describe('conversation toolbar during a load', () => {
 });
 
 describe('conversation with messages still syncing', () => {
+  it('stops reading the arrived parts once the thread is left, and logs nothing', async () => {
+    await db.put(threadDoc('t1', '2024-01-01T10:00:00', { _inbox: 2 }));
+    for (const id of ['a', 'b']) {
+      await db.put(messageDoc({ id, threadId: 't1', date: '2024-01-01T01:00:00', partCount: 1 }));
+    }
+    const { page } = makePage();
+    await page.setThread(factory.getToken(), await Thread.getForId(db, 't1'), '_inbox', 0);
+    const logged = vi.spyOn(console, 'error');
+    const view = db.view.bind(db);
+    const reads = vi.spyOn(db, 'view').mockImplementation((index, options) => {
+      // The user opens another thread while the first message's parts are read.
+      page.destroyContent();
+      return view(index, options);
+    });
+    expect(page.isIncomplete).toBe(true);
+    expect(await page.showArrivedParts()).toBe(false);
+    expect(reads).toHaveBeenCalledOnce();
+    expect(logged).not.toHaveBeenCalled();
+  });
+
   it('draws again only the message whose parts arrived, leaving an open reply as it was', async () => {
     await db.put(threadDoc('t1', '2024-01-01T10:00:00', { _inbox: 2 }));
     await db.put(

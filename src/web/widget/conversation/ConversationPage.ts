@@ -146,9 +146,11 @@ export class ConversationPage {
     const arrived: Message[] = [];
     for (const message of this._incomplete) {
       try {
-        await message.loadParts();
+        await message.loadParts({ signal: shown.signal });
         arrived.push(message);
       } catch (e) {
+        // Another thread took the page meanwhile: the rest is not read.
+        if (shown.isDisposed) return false;
         if (!(e instanceof MessageNotSyncedException || e instanceof MalformedDocumentError)) {
           throw e;
         }
