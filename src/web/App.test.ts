@@ -8,6 +8,7 @@ import {
   type DraftFocus,
   isTokenExpired,
   LabelActivateEvent,
+  NavigationRequest,
   RequestTokenExpiredError,
   SearchActivateEvent,
   ThreadActivateEvent,
@@ -57,8 +58,8 @@ function deferred() {
 }
 
 class FakeThreadsPage {
-  readonly onThreadActivate = new FakeStream<ThreadActivate>();
-  readonly onSearchActivate = new FakeStream<SearchActivate>();
+  readonly onThreadActivate = new FakeStream<NavigationRequest>();
+  readonly onSearchActivate = new FakeStream<NavigationRequest>();
   label: string | undefined;
   skip = 0;
   q: string | undefined;
@@ -94,14 +95,12 @@ class FakeThreadsPage {
 const fakeThread = (id: string) => ({ id }) as Thread;
 
 class FakeConversationPage {
-  readonly onThreadActivate = new FakeStream<ThreadActivate>();
+  readonly onThreadActivate = new FakeStream<NavigationRequest>();
   readonly onThreadDiscard = new FakeStream<ThreadDiscardEvent>();
   readonly onDraftMessageFocus = new FakeStream<DraftFocus | null>();
   readonly drafts: (DraftFocus | null)[] = [];
   readonly toolbar = { setActiveDraft: (d: DraftFocus | null) => void this.drafts.push(d) };
   thread: Thread | undefined;
-  activeLabel = '_inbox';
-  activeLabelSkip = 0;
   isIncomplete = false;
   showArrivedParts() {
     this.calls.push('show arrived parts');
@@ -115,22 +114,14 @@ class FakeConversationPage {
   pending: ReturnType<typeof deferred>[] = [];
   neighbours: { resolve: (t: Thread | undefined) => void }[] = [];
   focusing: (boolean | undefined)[] = [];
-  setThread(
-    token: TokenPart,
-    thread: Thread,
-    label: string,
-    skip: number,
-    opts?: { isFocusingDraft?: boolean },
-  ) {
-    this.calls.push(`set ${thread.id} ${label} ${skip}`);
+  setThread(token: TokenPart, thread: Thread, label: string, opts?: { isFocusingDraft?: boolean }) {
+    this.calls.push(`set ${thread.id} ${label}`);
     this.focusing.push(opts?.isFocusingDraft);
     const d = deferred();
     this.pending.push(d);
     return d.promise.then(() => {
       token.check();
       this.thread = thread;
-      this.activeLabel = label;
-      this.activeLabelSkip = skip;
     });
   }
   destroyContent() {
@@ -408,12 +399,12 @@ describe('App logout', () => {
 
 describe('App conversation routing', () => {
   const openThread = (s: ReturnType<typeof setUp>, id: string, label = '_sent', skip = 20) =>
-    s.threadsPage.onThreadActivate.signal(new ThreadActivateEvent(fakeThread(id), label, skip));
+    void s.app.onThreadActivate(new ThreadActivateEvent(fakeThread(id), label, skip));
 
   it('loads the thread first and switches to it after, with its URL', async () => {
     const s = setUp();
     openThread(s, 'thread-a');
-    expect(s.threadPage.calls).toEqual(['set thread-a _sent 20']);
+    expect(s.threadPage.calls).toEqual(['set thread-a _sent']);
     expect(hidden('.page-thread')).toBe(true);
     expect(s.urls).toEqual([]);
     s.threadPage.pending[0]!.resolve();
@@ -426,6 +417,40 @@ describe('App conversation routing', () => {
     expect(s.sidebar.labels).toEqual([]);
     expect(s.urls).toEqual([
       JSON.stringify({ page: 'thread', label: '_sent', skip: 0, threadId: 'thread-a' }),
+    ]);
+    // The URL names the thread alone; where the user is keeps the list's position for Back.
+    expect(s.app.where).toEqual({
+      page: 'thread',
+      label: '_sent',
+      skip: 20,
+      q: undefined,
+      threadId: 'thread-a',
+    });
+  });
+
+  it('fills in what a page request leaves out from where the user is', async () => {
+    const s = setUp();
+    s.sidebar.onThreadActivate.signal(new ThreadActivateEvent(undefined, '_sent', 20));
+    // A row of the list, then the conversation toolbar's neighbour, its Back, the list's Next.
+    s.threadsPage.onThreadActivate.signal(new NavigationRequest(fakeThread('thread-a')));
+    s.threadPage.pending[0]!.resolve();
+    await flush();
+    s.threadPage.onThreadActivate.signal(new NavigationRequest(fakeThread('thread-b')));
+    s.threadPage.pending[1]!.resolve();
+    await flush();
+    expect(s.threadPage.calls).toEqual(['destroy', 'set thread-a _sent', 'set thread-b _sent']);
+    expect(s.app.where).toMatchObject({ page: 'thread', skip: 20, threadId: 'thread-b' });
+    s.threadPage.onThreadActivate.signal(new NavigationRequest());
+    s.threadsPage.onThreadActivate.signal(new NavigationRequest(undefined, 40));
+    // A search's paging keeps its text.
+    s.header.onSearchActivate.signal(new SearchActivateEvent('lunch', 0));
+    s.threadsPage.onSearchActivate.signal(new NavigationRequest(undefined, 20));
+    expect(s.threadsPage.calls).toEqual([
+      'load _sent 20',
+      'load _sent 20',
+      'load _sent 40',
+      'search lunch 0 true',
+      'search lunch 20 true',
     ]);
   });
 
@@ -466,12 +491,14 @@ describe('App conversation routing', () => {
     s.threadPage.pending[0]!.resolve();
     await flush();
     s.threadPage.calls = [];
-    const done = s.app.onThreadActivate(new ThreadActivateEvent(fakeThread('b'), '_sent', 0));
+    const done = s.app.onThreadActivate(new ThreadActivateEvent(fakeThread('b'), '_spam', 0));
     s.threadPage.pending[1]!.reject(new Error('broken message'));
     await expect(done).rejects.toThrow('broken message');
-    expect(s.threadPage.calls).toEqual(['set b _sent 0']);
+    expect(s.threadPage.calls).toEqual(['set b _spam']);
     expect(hidden('.page-thread')).toBe(false);
     expect(s.threadPage.thread?.id).toBe('thread-a');
+    // Its way back, its neighbours and its discard still lead to the list it came from.
+    expect(s.app.where).toMatchObject({ label: '_sent', skip: 20, threadId: 'thread-a' });
   });
 
   it('empties the conversation page at the start of every navigation but to a thread', () => {
@@ -479,14 +506,14 @@ describe('App conversation routing', () => {
     s.sidebar.onThreadActivate.signal(new ThreadActivateEvent(undefined, '_sent', 0));
     s.header.onSearchActivate.signal(new SearchActivateEvent('x', 0));
     openThread(s, 'thread-a');
-    expect(s.threadPage.calls).toEqual(['destroy', 'destroy', 'set thread-a _sent 20']);
+    expect(s.threadPage.calls).toEqual(['destroy', 'destroy', 'set thread-a _sent']);
   });
 
   it('the URL naming a thread shows it with the URL label from position 0', async () => {
     const s = setUp('?page=thread&thread_id=thread-sent&label=_sent&skip=20');
     await s.app.showPageByUrl();
     await flush();
-    expect(s.threadPage.calls).toEqual(['set thread-sent _sent 0']);
+    expect(s.threadPage.calls).toEqual(['set thread-sent _sent']);
   });
 
   it('the URL naming no local thread shows its label list in the same history entry', async () => {
@@ -506,13 +533,13 @@ describe('App conversation routing', () => {
     const clicked: string[] = [];
     document.addEventListener('click', () => clicked.push('document'), { once: true });
     document.getElementById('threads-compose')!.click();
-    expect(s.threadPage.calls).toEqual(['set thread-new-1 _inbox 0']);
+    expect(s.threadPage.calls).toEqual(['set thread-new-1 _inbox']);
     expect(clicked).toEqual([]);
     s.sidebar.onThreadActivate.signal(new ThreadActivateEvent(undefined, '_sent', 20));
     s.header.onSearchActivate.signal(new SearchActivateEvent('lunch', 0));
     s.threadPage.calls = [];
     document.getElementById('threads-compose')!.click();
-    expect(s.threadPage.calls).toEqual(['set thread-new-2 _sent 0']);
+    expect(s.threadPage.calls).toEqual(['set thread-new-2 _sent']);
     s.threadPage.pending[1]!.resolve();
     await flush();
     expect(JSON.parse(s.urls.at(-1)!)).toEqual({
@@ -564,9 +591,7 @@ describe('App conversation routing', () => {
 describe('App keys j and k', () => {
   async function onThread() {
     const s = setUp();
-    s.threadsPage.onThreadActivate.signal(
-      new ThreadActivateEvent(fakeThread('thread-a'), '_sent', 20),
-    );
+    void s.app.onThreadActivate(new ThreadActivateEvent(fakeThread('thread-a'), '_sent', 20));
     s.threadPage.pending[0]!.resolve();
     await flush();
     s.threadPage.calls = [];
@@ -591,7 +616,7 @@ describe('App keys j and k', () => {
     press({ charCode: 106 });
     s.threadPage.neighbours[0]!.resolve(fakeThread('thread-b'));
     await flush();
-    expect(s.threadPage.calls).toEqual(['neighbour older', 'set thread-b _sent 0']);
+    expect(s.threadPage.calls).toEqual(['neighbour older', 'set thread-b _sent']);
     expect(s.threadPage.focusing).toEqual([undefined, false]);
   });
 
@@ -635,7 +660,7 @@ describe('App keys j and k', () => {
     press({ charCode: 106 });
     s.threadPage.neighbours[0]!.resolve(fakeThread('thread-b'));
     await flush();
-    expect(s.threadPage.calls.slice(-1)).toEqual(['set thread-b _sent 0']);
+    expect(s.threadPage.calls.slice(-1)).toEqual(['set thread-b _sent']);
     press({ charCode: 107 });
     s.threadPage.neighbours[1]!.resolve(undefined);
     await flush();

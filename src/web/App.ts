@@ -3,6 +3,7 @@
 import { parseSkip } from './parseSkip';
 import {
   Disposables,
+  type NavigationRequest,
   type NavigationState,
   type PageName,
   SearchActivateEvent,
@@ -21,7 +22,9 @@ import type {
   ThreadActivate,
   ThreadsPagePart,
   TokenFactoryPart,
+  UrlOptions,
 } from './appParts';
+import type { Thread } from '../mail/Thread';
 import type { Sync } from './sync/Sync';
 
 const INBOX = '_inbox';
@@ -33,10 +36,33 @@ const NEIGHBOUR_KEYS = new Map([
   [75, true],
 ]);
 
-/** One screen: its header bar, and how it lets go of what it shows when a navigation starts. */
+/** What a navigation shows: a list (of a label, or with `q` of a search) or a thread. */
+interface Destination {
+  readonly label: string;
+  readonly skip: number;
+  readonly q?: string;
+  readonly thread?: Thread;
+  readonly opts?: { isFocusingDraft?: boolean };
+}
+
+/** What the page URL asks for. */
+interface UrlState {
+  readonly label: string;
+  readonly skip: number;
+  readonly q: string | null | undefined;
+  readonly threadId: string | null | undefined;
+}
+
+/**
+ * One screen: its header bar; how it is shown (loaded and switched to, each screen in its own
+ * order of header, sidebar and page switch), also when the page URL names it; and how it lets go
+ * of what it shows when a navigation starts.
+ */
 interface PageEntry {
   readonly name: PageName;
   readonly bar: string;
+  show(to: Destination): Promise<void>;
+  showUrl(url: UrlState): void;
   empty(): void;
 }
 
@@ -57,7 +83,8 @@ export class App<Database = unknown, Config = unknown> {
   readonly sync: Sync;
   readonly logoutButton: HTMLElement | null;
   private readonly _parts: AppParts<Database, Config>;
-  private readonly _pages: readonly PageEntry[];
+  // One entry per page: adding a screen is adding its entry (PageName requires one) and its widget.
+  private readonly _pages: Readonly<Record<PageName, PageEntry>>;
   private _where: NavigationState = {
     page: undefined,
     label: undefined,
@@ -65,6 +92,8 @@ export class App<Database = unknown, Config = unknown> {
     q: undefined,
     threadId: undefined,
   };
+  // The label of the last label or thread navigation, shown or still loading; a search keeps it.
+  private _activeLabel: string | undefined;
   // Navigations started and not yet settled; the quiet inbox reload waits for none to be running.
   private _loading = 0;
   // Ended by the next navigation, so an answer that comes back after it is dropped.
@@ -88,12 +117,24 @@ export class App<Database = unknown, Config = unknown> {
     this.mailbox = parts.makeMailbox(database, this.changeWatcher);
     this.header = parts.makeHeader(this.mailbox, userConfig);
     this.threadsPage = parts.makeThreadsPage(database, this.mailbox, userConfig);
-    this.threadPage = parts.makeConversationPage(database, userConfig);
+    this.threadPage = parts.makeConversationPage(database, userConfig, this);
     this.sidebar = parts.makeSidebar(database, this.mailbox, userConfig);
-    this._pages = [
-      { name: 'threads', bar: 'threads-header', empty: () => {} },
-      { name: 'thread', bar: 'page-thread-toolbox-container', empty: () => this._emptyThread() },
-    ];
+    this._pages = {
+      threads: {
+        name: 'threads',
+        bar: 'threads-header',
+        show: (to) => (to.q === undefined ? this._showLabel(to) : this._showSearch(to.q, to)),
+        showUrl: (url) => this._showListOfUrl(url),
+        empty: () => {},
+      },
+      thread: {
+        name: 'thread',
+        bar: 'page-thread-toolbox-container',
+        show: (to) => this._showThread(to),
+        showUrl: (url) => this._showThreadOfUrl(url),
+        empty: () => this._emptyThread(),
+      },
+    };
 
     const background = (what: string) => (e: unknown) => console.error(what, e);
     this.sidebar.onThreadActivate.listen((evt) => {
@@ -109,13 +150,19 @@ export class App<Database = unknown, Config = unknown> {
       // An open draft may have been written, sent or discarded in another tab or device.
       if (this.activePage === 'thread') this.threadPage.followStoredDrafts();
     });
-    this.threadsPage.onThreadActivate.listen((evt) => {
-      this.onThreadActivate(evt).catch(background('Thread list navigation'));
+    this.threadsPage.onThreadActivate.listen((request) => {
+      this.onThreadActivate(this._threadRequested(request)).catch(
+        background('Thread list navigation'),
+      );
     });
-    this.threadsPage.onSearchActivate.listen((evt) => this.onSearchActivate(evt));
+    this.threadsPage.onSearchActivate.listen((request) =>
+      this.onSearchActivate(this._searchRequested(request)),
+    );
     const threadPage = this.threadPage;
-    threadPage.onThreadActivate.listen((evt) => {
-      this.onThreadActivate(evt).catch(background('Conversation navigation'));
+    threadPage.onThreadActivate.listen((request) => {
+      this.onThreadActivate(this._threadRequested(request)).catch(
+        background('Conversation navigation'),
+      );
     });
     threadPage.onThreadDiscard.listen((evt) => {
       this.onThreadActivate(threadActivate(evt.label || INBOX, evt.skip)).catch(
@@ -165,7 +212,7 @@ export class App<Database = unknown, Config = unknown> {
   }
 
   get activeLabel(): string | undefined {
-    return this._where.label;
+    return this._activeLabel;
   }
 
   /** Shows the event's thread, or its label's list; `opts` go to the conversation page. */
@@ -175,32 +222,12 @@ export class App<Database = unknown, Config = unknown> {
   ): Promise<void> {
     this._startNavigation();
     const label = evt.activeLabel || INBOX;
-    this._where = { ...this._where, label };
+    this._activeLabel = label;
     console.log('onThreadActivate');
     const thread = evt.thread;
-    // A conversation on show stays alive until the next one replaces it: a failed load leaves
-    // it working, not a dead copy whose clicks do nothing.
-    this._emptyPages(thread ? 'thread' : undefined);
-    if (thread) {
-      // Loaded first, switched after: until then the page on show stays.
-      const token = this._factory.getToken();
-      const isShown = await this._track(
-        this.threadPage.setThread(token, thread, label, evt.activeLabelSkip, opts),
-        'Loading thread',
-      );
-      if (!isShown) return;
-      this.header.setActivePage('thread');
-      this.showPage('thread', { label, threadId: thread.id });
-      return;
-    }
-    this.sidebar.setLabel(label);
-    this.showPage('threads', { label, skip: evt.activeLabelSkip });
-    this.header.setActivePage('threads');
-    const token = this._factory.getToken();
-    await this._track(
-      this.threadsPage.loadLabel(token, label, { isShowLoading: false, skip: evt.activeLabelSkip }),
-      'Loading thread list',
-    );
+    const page = this._pages[thread ? 'thread' : 'threads'];
+    this._emptyPages(page);
+    await page.show({ label, skip: evt.activeLabelSkip, thread, opts });
   }
 
   /**
@@ -214,14 +241,64 @@ export class App<Database = unknown, Config = unknown> {
 
   onSearchActivate(evt: SearchActivate): void {
     this._startNavigation();
-    this._emptyPages();
+    const page = this._pages.threads;
+    this._emptyPages(page);
+    page
+      .show({ label: this._where.label ?? INBOX, skip: evt.skip, q: evt.q })
+      .catch((e: unknown) => console.error('Search', e));
+  }
+
+  // A page's request names what changes; the rest is where the user is.
+  private _threadRequested(request: NavigationRequest): ThreadActivate {
+    const { label, skip } = this._where;
+    return new ThreadActivateEvent(request.thread, label, request.skip ?? skip);
+  }
+
+  private _searchRequested(request: NavigationRequest): SearchActivate {
+    const { q, skip } = this._where;
+    return new SearchActivateEvent(q ?? '', request.skip ?? skip);
+  }
+
+  // The list is switched to before its load: the rows of the list on show stay until then.
+  private async _showLabel(to: Destination): Promise<void> {
+    this.sidebar.setLabel(to.label);
+    this.showPage('threads', { label: to.label, skip: to.skip });
+    this.header.setActivePage('threads');
     const token = this._factory.getToken();
-    this._track(
-      this.threadsPage.search(token, evt.q, { isShowLoading: true, skip: evt.skip }),
+    await this._track(
+      this.threadsPage.loadLabel(token, to.label, { isShowLoading: false, skip: to.skip }),
+      'Loading thread list',
+    );
+  }
+
+  // A search empties the list at once and is switched to after it has started.
+  private async _showSearch(q: string, to: Destination): Promise<void> {
+    const token = this._factory.getToken();
+    const search = this._track(
+      this.threadsPage.search(token, q, { isShowLoading: true, skip: to.skip }),
       undefined,
-    ).catch((e: unknown) => console.error('Search', e));
-    this.header.setActivePage('threads', { q: evt.q });
-    this.showPage('threads', { q: evt.q, skip: evt.skip });
+    );
+    this.header.setActivePage('threads', { q });
+    this.showPage('threads', { q, skip: to.skip });
+    await search;
+  }
+
+  // Loaded first, switched after: until then the page on show stays, and where the user is too.
+  private async _showThread(to: Destination): Promise<void> {
+    const thread = to.thread;
+    if (!thread) throw new Error('No thread to show');
+    const token = this._factory.getToken();
+    const isShown = await this._track(
+      this.threadPage.setThread(token, thread, to.label, to.opts),
+      'Loading thread',
+    );
+    if (!isShown) return;
+    this.header.setActivePage('thread');
+    // The list it came from is kept, for the way back; its URL names the thread alone.
+    this._switchTo(
+      { page: 'thread', label: to.label, skip: to.skip, q: undefined, threadId: thread.id },
+      { label: to.label, skip: 0, threadId: thread.id },
+    );
   }
 
   /** Starts the navigation that the page URL names; fails on a malformed URL value. */
@@ -236,26 +313,35 @@ export class App<Database = unknown, Config = unknown> {
 
   private _startFromUrl(): void {
     const parts = this._parts;
-    const skip = parseSkip(parts.getQueryParam('skip'));
-    const label = parts.getQueryParam('label') ?? INBOX;
-    const q = parts.getQueryParam('q');
-    const threadId = parts.getQueryParam('thread_id');
-    if (parts.getQueryParam('page') === 'thread' && threadId != null) {
-      this._showThreadOfUrl(threadId, label);
+    const url: UrlState = {
+      skip: parseSkip(parts.getQueryParam('skip')),
+      label: parts.getQueryParam('label') ?? INBOX,
+      q: parts.getQueryParam('q'),
+      threadId: parts.getQueryParam('thread_id'),
+    };
+    const name = parts.getQueryParam('page');
+    const page = Object.values(this._pages).find((p) => p.name === name) ?? this._pages.threads;
+    page.showUrl(url);
+  }
+
+  private _showListOfUrl(url: UrlState): void {
+    if (url.q !== null && url.q !== undefined) {
+      this.onSearchActivate(new SearchActivateEvent(url.q, url.skip));
       return;
     }
-    if (q !== null && q !== undefined) {
-      this.onSearchActivate(new SearchActivateEvent(q, skip));
-      return;
-    }
-    this.onThreadActivate(threadActivate(label, skip)).catch((e: unknown) =>
+    this.onThreadActivate(threadActivate(url.label, url.skip)).catch((e: unknown) =>
       console.error('Showing the page of the URL', e),
     );
   }
 
   // A thread that is not here (a draft never stored, a thread deleted since) shows its label's
   // list in the same history entry, so Back still leads to where the user came from.
-  private _showThreadOfUrl(threadId: string, label: string): void {
+  private _showThreadOfUrl(url: UrlState): void {
+    const { threadId, label } = url;
+    if (threadId === null || threadId === undefined) {
+      this._showListOfUrl(url);
+      return;
+    }
     const navigation = this._startNavigation();
     this._parts.getThreadForId(this.database, threadId, { signal: navigation.signal }).then(
       (thread) => {
@@ -286,28 +372,28 @@ export class App<Database = unknown, Config = unknown> {
     });
   }
 
+  /** Switches to the page, which shows the label's list (or the search, or the thread). */
   showPage(
     page: PageName,
     opts: { threadId?: string; label?: string; q?: string; skip?: number } = {},
   ): void {
-    this._where = {
-      page,
-      label: this._where.label,
-      skip: opts.skip ?? 0,
-      q: opts.q,
-      threadId: opts.threadId,
-    };
+    const skip = opts.skip ?? 0;
+    this._switchTo(
+      { page, label: opts.label ?? this._where.label, skip, q: opts.q, threadId: opts.threadId },
+      { label: opts.label, q: opts.q, skip, threadId: opts.threadId },
+    );
+  }
+
+  // Where the user is, the page and its header bar on show and the page URL change together.
+  private _switchTo(where: NavigationState, url: UrlOptions): void {
+    this._where = where;
+    const page = where.page;
     for (const el of document.querySelectorAll('.page')) el.classList.add('hidden');
     for (const el of document.querySelectorAll(`.page-${page}`)) el.classList.remove('hidden');
-    for (const entry of this._pages) {
+    for (const entry of Object.values(this._pages)) {
       document.getElementById(entry.bar)?.classList.toggle('hidden', entry.name !== page);
     }
-    this._parts.setUrl(page, {
-      label: opts.label,
-      q: opts.q,
-      skip: opts.skip ?? 0,
-      threadId: opts.threadId,
-    });
+    this._parts.setUrl(page ?? 'threads', url);
     if (this.sourceAuth.isDemo) keepDemoKey();
   }
 
@@ -354,9 +440,10 @@ export class App<Database = unknown, Config = unknown> {
   }
 
   // Every navigation starts by letting each page end what it started for what it shows; the
-  // page it goes to ends its own when the new content takes its place.
-  private _emptyPages(target?: PageName): void {
-    for (const entry of this._pages) if (entry.name !== target) entry.empty();
+  // page it goes to ends its own when the new content takes its place (a conversation on show
+  // stays alive until the next one replaces it: a failed load leaves it working).
+  private _emptyPages(target: PageEntry): void {
+    for (const entry of Object.values(this._pages)) if (entry !== target) entry.empty();
   }
 
   private _emptyThread(): void {

@@ -7,6 +7,8 @@ import type { Thread } from '../mail/Thread';
 import type {
   DraftFocus,
   LabelActivateEvent,
+  NavigationRequest,
+  NavigationView,
   PageName,
   SearchActivateEvent,
   ThreadActivateEvent,
@@ -47,8 +49,8 @@ export interface HeaderPart {
 }
 
 export interface ThreadsPagePart {
-  readonly onThreadActivate: Stream<ThreadActivate>;
-  readonly onSearchActivate: Stream<SearchActivate>;
+  readonly onThreadActivate: Stream<NavigationRequest>;
+  readonly onSearchActivate: Stream<NavigationRequest>;
   readonly isOnFirstPage: boolean;
   loadLabel(
     token: TokenPart,
@@ -63,13 +65,11 @@ export interface ThreadsPagePart {
 }
 
 export interface ConversationPagePart {
-  readonly onThreadActivate: Stream<ThreadActivate>;
+  readonly onThreadActivate: Stream<NavigationRequest>;
   readonly onThreadDiscard: Stream<ThreadDiscardEvent>;
   readonly onDraftMessageFocus: Stream<DraftFocus | null>;
   readonly toolbar: { setActiveDraft(draft: DraftFocus | null): void };
   readonly thread: Thread | undefined;
-  readonly activeLabel: string;
-  readonly activeLabelSkip: number;
   readonly isIncomplete: boolean;
   /** Draws again the messages shown without all their parts that have them now. */
   showArrivedParts(): Promise<boolean>;
@@ -81,7 +81,6 @@ export interface ConversationPagePart {
     token: TokenPart,
     thread: Thread,
     label: string,
-    skip: number,
     opts?: { isFocusingDraft?: boolean },
   ): Promise<void>;
   destroyContent(): void;
@@ -111,7 +110,11 @@ export interface AppParts<Database, Config> {
   makeMailbox(database: Database, watcher: ChangeWatcherPart): MailboxPart;
   makeHeader(mailbox: MailboxPart, userConfig: Config): HeaderPart;
   makeThreadsPage(database: Database, mailbox: MailboxPart, userConfig: Config): ThreadsPagePart;
-  makeConversationPage(database: Database, userConfig: Config): ConversationPagePart;
+  makeConversationPage(
+    database: Database,
+    userConfig: Config,
+    navigation: NavigationView,
+  ): ConversationPagePart;
   makeSidebar(database: Database, mailbox: MailboxPart, userConfig: Config): SidebarPart;
   getThreadForId(database: Database, id: string, read?: ReadOptions): Promise<Thread>;
   /** A new thread in memory holding the user's one empty draft. */

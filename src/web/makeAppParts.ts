@@ -38,13 +38,18 @@ export function makeAppParts(loginStorage: LoginStorage): AppParts<DocumentDatab
     makeHeader: (mailbox, userConfig) => new FixedHeader(mailbox, userConfig),
     makeThreadsPage: (database, mailbox, userConfig) =>
       new ThreadsPage(database, mailbox, userConfig),
-    makeConversationPage: (database, userConfig) =>
-      new ConversationPage(database, userConfig, {
-        createMessageView: (page, message, element, tiles, owner) =>
-          new MessageWidget(page, message, element, tiles, owner),
-        openAttachment: (message, partId) => openAttachment(message, partId, device),
-        draftOptions: { journal: new DraftJournal(window.localStorage, database.dbName) },
-      }),
+    makeConversationPage: (database, userConfig, navigation) =>
+      new ConversationPage(
+        database,
+        userConfig,
+        {
+          createMessageView: (page, message, element, tiles, owner) =>
+            new MessageWidget(page, message, element, tiles, owner),
+          openAttachment: (message, partId) => openAttachment(message, partId, device),
+          draftOptions: { journal: new DraftJournal(window.localStorage, database.dbName) },
+        },
+        navigation,
+      ),
     makeSidebar: (database, mailbox, userConfig) => new Sidebar(database, mailbox, userConfig),
     getThreadForId: (database, id, read) => Thread.getForId(database, id, read),
     composeNewThread,

@@ -12,7 +12,9 @@ export {
 export { installKeyboardActivation } from './common/keyboardActivation';
 export {
   LabelActivateEvent,
+  NavigationRequest,
   type NavigationState,
+  type NavigationView,
   type PageName,
   SearchActivateEvent,
   ThreadActivateEvent,

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { DocumentDatabase } from '../../../database/DocumentDatabase';
 import { DeviceContacts } from '../../../device/contacts';
 import { usePageWithDatabase } from '../../../../test/support/pageWithDatabase';
+import { threadShownFrom } from '../../../../test/support/whereShown';
 import { Thread } from '../../../mail/Thread';
 import { UserConfig } from '../../../mail/UserConfig';
 import { UserPair } from '../../../mail/UserPair';
@@ -37,14 +38,14 @@ async function storedDraftThread(to: string[] = ['ann@example.com'], drafts = 1)
 }
 
 async function shown(thread: Thread) {
-  const page = new ConversationPage(db, me, views);
+  const page = new ConversationPage(db, me, views, threadShownFrom('_draft', 20));
   const focus: (DraftMessageFocusEvent | null)[] = [];
   const discards: ThreadDiscardEvent[] = [];
   page.onDraftMessageFocus.listen((e) => focus.push(e as DraftMessageFocusEvent | null));
   page.onThreadDiscard.listen((e) => discards.push(e));
   // The App hands every focus change to the toolbar.
   page.onDraftMessageFocus.listen((e) => page.toolbar.setActiveDraft(e));
-  await page.setThread(new RequestTokenFactory().getToken(), thread, '_draft', 20);
+  await page.setThread(new RequestTokenFactory().getToken(), thread, '_draft');
   const widget = page.activeDraftWidget!;
   await vi.waitFor(() => expect(widget.content).toBeDefined());
   return { page, focus, discards, widget };

@@ -7,7 +7,8 @@ import { messageDoc, partDoc, threadDoc } from '../../../../test/support/testFix
 import { Thread } from '../../../mail/Thread';
 import { UserConfig } from '../../../mail/UserConfig';
 import { ConversationPage, type ConversationViews } from './ConversationPage';
-import type { ThreadActivateEvent, ThreadDiscardEvent } from '../common/navigation';
+import type { NavigationRequest, ThreadDiscardEvent } from '../common/navigation';
+import { threadShownFrom } from '../../../../test/support/whereShown';
 import {
   type RequestToken,
   RequestTokenExpiredError,
@@ -79,10 +80,11 @@ function click(el: Element): MouseEvent {
 }
 
 function makePage() {
-  const page = new ConversationPage(db, me, views);
+  const navigation = threadShownFrom('_inbox');
+  const page = new ConversationPage(db, me, views, navigation);
   const focus: unknown[] = [];
   page.onDraftMessageFocus.listen((e) => focus.push(e));
-  return { page, focus };
+  return { page, focus, navigation };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 10));
@@ -118,7 +120,7 @@ describe('conversation rendering', () => {
   ])('%s', async (_title, kinds, expected) => {
     const thread = await seed('t1', kinds);
     const { page } = makePage();
-    await page.setThread(factory.getToken(), thread, '_inbox', 0);
+    await page.setThread(factory.getToken(), thread, '_inbox');
     expect(layout()).toBe(expected);
   });
 
@@ -126,7 +128,7 @@ describe('conversation rendering', () => {
     const thread = await seed('t1', 'rurru');
     const scroll = vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
     const { page, focus } = makePage();
-    await page.setThread(factory.getToken(), thread, '_inbox', 0);
+    await page.setThread(factory.getToken(), thread, '_inbox');
     await settle();
     expect(scroll).toHaveBeenCalledWith(0, -100);
     expect(focus).toEqual([null]);
@@ -138,7 +140,7 @@ describe('conversation rendering', () => {
   it('an expander shows the run before it, still collapsed, and goes away', async () => {
     const thread = await seed('t1', 'urrr');
     const { page } = makePage();
-    await page.setThread(factory.getToken(), thread, '_inbox', 0);
+    await page.setThread(factory.getToken(), thread, '_inbox');
     const line = document.querySelector('.thread-message-hidden-expander')!;
     expect(click(line).defaultPrevented).toBe(true);
     expect(layout()).toBe('open, collapsed, collapsed, collapsed');
@@ -147,7 +149,7 @@ describe('conversation rendering', () => {
   it('an unread thread with a stored draft keeps the draft as an empty placeholder', async () => {
     const thread = await seed('t1', 'ud');
     const { page, focus } = makePage();
-    await page.setThread(factory.getToken(), thread, '_inbox', 0);
+    await page.setThread(factory.getToken(), thread, '_inbox');
     const placeholder = document.getElementById('page-thread-conversation')!.children[1]!;
     expect([placeholder.outerHTML, focus]).toEqual(['<div></div>', [null]]);
   });
@@ -159,7 +161,7 @@ describe('conversation rendering', () => {
       ...messageDoc({ id: 't1-late', threadId: 't1', date: '2024-01-02T00:00:00', partCount: 0 }),
     });
     const { page } = makePage();
-    await page.setThread(factory.getToken(), thread, '_inbox', 0);
+    await page.setThread(factory.getToken(), thread, '_inbox');
     expect(layout()).toBe('open, open');
   });
 });
@@ -167,10 +169,10 @@ describe('conversation rendering', () => {
 describe('conversation loads', () => {
   it('keeps the conversation on show until the next one is rendered', async () => {
     const { page } = makePage();
-    await page.setThread(factory.getToken(), await seed('t1', 'r'), '_inbox', 0);
+    await page.setThread(factory.getToken(), await seed('t1', 'r'), '_inbox');
     const held: (() => void)[] = [];
     rendering = () => new Promise((r) => held.push(r));
-    const next = page.setThread(factory.getToken(), await seed('t2', 'rr'), '_inbox', 0);
+    const next = page.setThread(factory.getToken(), await seed('t2', 'rr'), '_inbox');
     await vi.waitFor(() => expect(held.length).toBeGreaterThan(0));
     expect(layout()).toBe('open');
     rendering = undefined;
@@ -185,15 +187,15 @@ describe('conversation loads', () => {
     ['failed', 'failed'],
   ])('a %s load leaves the page as it was', async (_title, outcome) => {
     const { page } = makePage();
-    await page.setThread(factory.getToken(), await seed('t1', 'r'), '_inbox', 0);
+    await page.setThread(factory.getToken(), await seed('t1', 'r'), '_inbox');
     const token = factory.getToken();
     rendering = () => {
       if (outcome === 'expired') factory.getToken();
       return outcome === 'expired' ? Promise.resolve() : Promise.reject(new Error('broken'));
     };
-    const load = page.setThread(token, await seed('t2', 'ur'), '_sent', 20);
+    const load = page.setThread(token, await seed('t2', 'ur'), '_sent');
     await expect(load).rejects.toThrow(outcome === 'expired' ? RequestTokenExpiredError : /broken/);
-    expect([layout(), page.thread?.id, page.activeLabel]).toEqual(['open', 't1', '_inbox']);
+    expect([layout(), page.thread?.id]).toEqual(['open', 't1']);
     expect((await Thread.getForId(db, 't2')).getLabelCount('_unread')).toBe(1);
   });
 
@@ -215,23 +217,23 @@ describe('conversation loads', () => {
       }
       return allDocs(o);
     });
-    const first = page.setThread(factory.getToken(), t2, '_inbox', 0);
+    const first = page.setThread(factory.getToken(), t2, '_inbox');
     await expect(first).rejects.toThrow(RequestTokenExpiredError);
     expect(readsOfT2).toHaveLength(1);
-    await page.setThread(newer!, t3, '_inbox', 0);
+    await page.setThread(newer!, t3, '_inbox');
     expect(logged).not.toHaveBeenCalled();
     expect([layout(), page.thread?.id]).toEqual(['open', 't3']);
   });
 
   it('a message that fails fails the load only once the others have rendered', async () => {
     const { page } = makePage();
-    await page.setThread(factory.getToken(), await seed('t1', 'r'), '_inbox', 0);
+    await page.setThread(factory.getToken(), await seed('t1', 'r'), '_inbox');
     let release: (() => void) | undefined;
     let calls = 0;
     rendering = () =>
       calls++ === 0 ? Promise.reject(new Error('broken')) : new Promise((r) => (release = r));
     let settled = false;
-    const load = page.setThread(factory.getToken(), await seed('t2', 'rr'), '_inbox', 0);
+    const load = page.setThread(factory.getToken(), await seed('t2', 'rr'), '_inbox');
     load.catch(() => {}).finally(() => (settled = true));
     await vi.waitFor(() => expect(release).toBeDefined());
     await settle();
@@ -245,14 +247,14 @@ describe('conversation loads', () => {
 describe('conversation toolbar during a load', () => {
   it('an Archive answered after the next thread started loading navigates nowhere', async () => {
     const { page } = makePage();
-    const events: ThreadActivateEvent[] = [];
+    const events: NavigationRequest[] = [];
     page.onThreadActivate.listen((e) => events.push(e));
     const thread = await seed('t1', 'r');
-    await page.setThread(factory.getToken(), thread, '_inbox', 0);
+    await page.setThread(factory.getToken(), thread, '_inbox');
     let release!: () => void;
     vi.spyOn(thread, 'updateLabels').mockReturnValue(new Promise((r) => (release = r)));
     click(document.getElementById('thread-archive')!);
-    const next = page.setThread(factory.getToken(), await seed('t2', 'r'), '_inbox', 0);
+    const next = page.setThread(factory.getToken(), await seed('t2', 'r'), '_inbox');
     release();
     await next;
     await settle();
@@ -267,7 +269,7 @@ describe('conversation with messages still syncing', () => {
       await db.put(messageDoc({ id, threadId: 't1', date: '2024-01-01T01:00:00', partCount: 1 }));
     }
     const { page } = makePage();
-    await page.setThread(factory.getToken(), await Thread.getForId(db, 't1'), '_inbox', 0);
+    await page.setThread(factory.getToken(), await Thread.getForId(db, 't1'), '_inbox');
     const logged = vi.spyOn(console, 'error');
     const view = db.view.bind(db);
     const reads = vi.spyOn(db, 'view').mockImplementation((index, options) => {
@@ -291,7 +293,7 @@ describe('conversation with messages still syncing', () => {
     );
     await db.put(partDoc('a', 't1', 0));
     const { page } = makePage();
-    await page.setThread(factory.getToken(), await Thread.getForId(db, 't1'), '_inbox', 0);
+    await page.setThread(factory.getToken(), await Thread.getForId(db, 't1'), '_inbox');
     const [a, b] = page.thread!.messages;
     page.replyTo(b!);
     await vi.waitFor(() => expect(page.activeDraftWidget).toBeDefined());
@@ -313,7 +315,7 @@ describe('conversation with messages still syncing', () => {
 describe('conversation clicks', () => {
   it('a tile downloads the part it names, of the message it is in', async () => {
     const { page } = makePage();
-    await page.setThread(factory.getToken(), await seed('t1', 'rr'), '_inbox', 0);
+    await page.setThread(factory.getToken(), await seed('t1', 'rr'), '_inbox');
     const tiles = document.querySelectorAll('a[download]');
     expect(click(tiles[1]!).defaultPrevented).toBe(true);
     click(tiles[0]!);
@@ -334,11 +336,13 @@ describe('conversation clicks', () => {
     expect(box.lastElementChild!.className).toBe('thread-quote-quoted');
   });
 
-  it('losing the last message reports the list the thread came from', async () => {
+  it('losing the last message reports the list the thread came from, as the App has it', async () => {
     const thread = await seed('t1', 'd');
-    const { page } = makePage();
+    const { page, navigation } = makePage();
     const discarded = new Promise<ThreadDiscardEvent>((r) => page.onThreadDiscard.listen(r));
-    await page.setThread(factory.getToken(), thread, '_sent', 40);
+    await page.setThread(factory.getToken(), thread, '_sent');
+    // The App switches to the page once it is rendered: read then, not kept from before.
+    navigation.where = threadShownFrom('_sent', 40).where;
     await thread.messages[0]!.discard();
     const evt = await discarded;
     expect([evt.thread, evt.label, evt.skip]).toEqual([thread, '_sent', 40]);
@@ -346,12 +350,13 @@ describe('conversation clicks', () => {
 
   it('passes the toolbar navigation on unchanged', async () => {
     const { page } = makePage();
-    const events: ThreadActivateEvent[] = [];
+    const events: NavigationRequest[] = [];
+    const requests: NavigationRequest[] = [];
     page.onThreadActivate.listen((e) => events.push(e));
-    await page.setThread(factory.getToken(), await seed('t1', 'r'), '_sent', 20);
+    page.toolbar.onThreadActivate.listen((e) => requests.push(e));
+    await page.setThread(factory.getToken(), await seed('t1', 'r'), '_sent');
     click(document.getElementById('toolbox-back')!);
-    expect(events.map((e) => [e.thread, e.activeLabel, e.activeLabelSkip])).toEqual([
-      [undefined, '_sent', 20],
-    ]);
+    expect(events).toEqual([{ thread: undefined, skip: undefined }]);
+    expect(events[0]).toBe(requests[0]);
   });
 });

@@ -16,10 +16,15 @@ import type { DraftMessageOptions, DraftMessageWidget } from '../compose/DraftMe
 import { ConversationDrafts, pageTop } from './ConversationDrafts';
 import { ConversationReplies, type RepliesPage } from './ConversationReplies';
 import { el, requireElement } from '../common/elements';
-import { ThreadDiscardEvent, type ThreadActivateEvent } from '../common/navigation';
+import {
+  type NavigationRequest,
+  type NavigationView,
+  ThreadDiscardEvent,
+} from '../common/navigation';
 import { isProduction, panicFor } from '../common/panic';
 import type { RequestToken } from '../common/RequestToken';
 
+const INBOX = '_inbox';
 const UNREAD = '_unread';
 const HIDDEN = 'thread-message-hidden';
 const COLLAPSED = 'thread-message-collapsed';
@@ -65,7 +70,7 @@ interface Rendered {
 }
 
 export class ConversationPage {
-  private readonly _onThreadActivate = new EventStream<ThreadActivateEvent>();
+  private readonly _onThreadActivate = new EventStream<NavigationRequest>();
   private readonly _onDraftMessageFocus = new EventStream<DraftFocus | null>();
   private readonly _onThreadDiscard = new AsyncBroadcast<ThreadDiscardEvent>();
   readonly onThreadActivate = this._onThreadActivate.stream;
@@ -78,8 +83,6 @@ export class ConversationPage {
   private _messageToView = new Map<Message, MessageView>();
   private readonly _drafts: ConversationDrafts;
   private readonly _replies: ConversationReplies;
-  private _activeLabel = '_inbox';
-  private _activeLabelSkip = 0;
   private _thread: Thread | undefined;
   readonly toolbar: ConversationToolbar;
   // Everything started for the thread on show: stream subscriptions, timers, and what its
@@ -94,8 +97,9 @@ export class ConversationPage {
     readonly database: DocumentDatabase,
     readonly userConfig: UserConfig,
     private readonly _views: ConversationViews,
+    private readonly _navigation: NavigationView,
   ) {
-    this.toolbar = new ConversationToolbar(database, userConfig);
+    this.toolbar = new ConversationToolbar(database, userConfig, _navigation);
     this.toolbar.onThreadActivate.listen((evt) => this._onThreadActivate.signal(evt));
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- read by the editors' and replies' getters
     const page = this;
@@ -175,23 +179,14 @@ export class ConversationPage {
     return true;
   }
 
-  get activeLabel(): string {
-    return this._activeLabel;
-  }
-
-  get activeLabelSkip(): number {
-    return this._activeLabelSkip;
-  }
-
   /**
-   * Shows the thread. The conversation on show stays until the new one is rendered and still
-   * wanted; a superseded or failed load leaves the page as it was.
+   * Shows the thread, opened from `activeLabel`'s list. The conversation on show stays until the
+   * new one is rendered and still wanted; a superseded or failed load leaves the page as it was.
    */
   async setThread(
     token: Pick<RequestToken, 'check' | 'signal'>,
     thread: Thread,
     activeLabel: string,
-    activeLabelSkip: number,
     opts: ShowOptions = {},
   ): Promise<void> {
     // A navigation has started: answers to earlier toolbar clicks must not navigate any more.
@@ -210,8 +205,6 @@ export class ConversationPage {
     this._shown.dispose();
     this._shown = owner;
     this._thread = thread;
-    this._activeLabel = activeLabel;
-    this._activeLabelSkip = activeLabelSkip;
     this._incomplete = thread.messages.filter((m) => !m.isDraft && m.parts === undefined);
     this.messageToElement = rendered.messageToElement;
     this._messageToView = rendered.messageToView;
@@ -220,7 +213,7 @@ export class ConversationPage {
     owner.add(thread.onMessageDiscard.subscribe((m) => this._onMessageDiscard(m)));
     owner.add(thread.onMessageSend.subscribe((m) => this.onMessageSend(m)));
     this.toolbar
-      .setThread(thread, activeLabel, activeLabelSkip)
+      .setThread(thread, activeLabel)
       .catch((e: unknown) => console.error('Showing the thread position', e));
     this._settle(thread, rendered, opts.isFocusingDraft ?? true);
   }
@@ -380,13 +373,10 @@ export class ConversationPage {
   ): Promise<Thread | undefined> {
     const thread = this._thread;
     if (!thread) return undefined;
-    return Thread.getAjacentThreadInLabel(
-      this.database,
-      this._activeLabel,
-      thread,
-      opts.isDirectionNext,
-      { signal: opts.signal },
-    );
+    const label = this._navigation.where.label ?? INBOX;
+    return Thread.getAjacentThreadInLabel(this.database, label, thread, opts.isDirectionNext, {
+      signal: opts.signal,
+    });
   }
 
   _getMessageForElement(target: EventTarget | null): Message | undefined {
@@ -404,9 +394,8 @@ export class ConversationPage {
     if (widget) this._removeDraftWidget(widget);
     const thread = this._thread;
     if (thread && thread.messages.length === 0) {
-      this._onThreadDiscard.add(
-        new ThreadDiscardEvent(thread, this._activeLabel, this._activeLabelSkip),
-      );
+      const { label, skip } = this._navigation.where;
+      this._onThreadDiscard.add(new ThreadDiscardEvent(thread, label ?? INBOX, skip));
     }
   }
 

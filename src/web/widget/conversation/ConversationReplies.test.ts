@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { DocumentDatabase } from '../../../database/DocumentDatabase';
 import { DeviceContacts } from '../../../device/contacts';
 import { usePageWithDatabase } from '../../../../test/support/pageWithDatabase';
+import { threadShownFrom } from '../../../../test/support/whereShown';
 import { messageDoc, threadDoc } from '../../../../test/support/testFixtures';
 import { Thread } from '../../../mail/Thread';
 import { UserConfig } from '../../../mail/UserConfig';
@@ -66,13 +67,13 @@ usePageWithDatabase((d) => (db = d));
 describe('replies in the conversation', () => {
   it('opens each reply under its parent, after earlier replies, and shows a sent one in place', async () => {
     const thread = await received();
-    const page = new ConversationPage(db, me, views);
+    const page = new ConversationPage(db, me, views, threadShownFrom('_inbox'));
     const focus: (DraftMessageFocusEvent | null)[] = [];
     page.onDraftMessageFocus.listen((e) => {
       focus.push(e as DraftMessageFocusEvent | null);
       page.toolbar.setActiveDraft(e);
     });
-    await page.setThread(new RequestTokenFactory().getToken(), thread, '_inbox', 0);
+    await page.setThread(new RequestTokenFactory().getToken(), thread, '_inbox');
     const [first, second] = thread.messages;
 
     page.replyTo(first!);
@@ -115,8 +116,8 @@ describe('replies in the conversation', () => {
     ['saved at once', true],
   ])('derives the plain text of a reply %s, never storing it empty', async (_name, isSaved) => {
     const thread = await received();
-    const page = new ConversationPage(db, me, views);
-    await page.setThread(new RequestTokenFactory().getToken(), thread, '_inbox', 0);
+    const page = new ConversationPage(db, me, views, threadShownFrom('_inbox'));
+    await page.setThread(new RequestTokenFactory().getToken(), thread, '_inbox');
     page.replyTo(thread.messages[0]!);
     await vi.waitFor(() => expect(page.activeDraftWidget?.content).toBeTruthy());
     const widget = page.activeDraftWidget!;
@@ -158,12 +159,17 @@ describe('replies in the conversation', () => {
     ];
     for (const part of partDocs(parts, id, `${id}-m0`)) await db.put(part);
     const thread = await Thread.getForId(db, id);
-    const page = new ConversationPage(db, me, {
-      ...views,
-      createMessageView: (p, m, el, tiles, owner) => new MessageWidget(p, m, el, tiles, owner),
-    });
+    const page = new ConversationPage(
+      db,
+      me,
+      {
+        ...views,
+        createMessageView: (p, m, el, tiles, owner) => new MessageWidget(p, m, el, tiles, owner),
+      },
+      threadShownFrom('_inbox'),
+    );
     page.sanitizeOptions = options;
-    await page.setThread(new RequestTokenFactory().getToken(), thread, '_inbox', 0);
+    await page.setThread(new RequestTokenFactory().getToken(), thread, '_inbox');
     const parent = thread.messages[0]!;
     expect(page.messageToElement.get(parent)!.querySelector('img')!.src).toBe('blob:test/0');
 
@@ -180,9 +186,9 @@ describe('replies in the conversation', () => {
 
   it('Forward from the menu empties the recipients; Send then refuses and puts the focus in To', async () => {
     const thread = await received();
-    const page = new ConversationPage(db, me, views);
+    const page = new ConversationPage(db, me, views, threadShownFrom('_inbox'));
     page.onDraftMessageFocus.listen((e) => page.toolbar.setActiveDraft(e));
-    await page.setThread(new RequestTokenFactory().getToken(), thread, '_inbox', 0);
+    await page.setThread(new RequestTokenFactory().getToken(), thread, '_inbox');
     page.replyTo(thread.messages[0]!);
     await vi.waitFor(() => expect(page.activeDraftWidget?.content).toBeDefined());
     const widget = page.activeDraftWidget!;
@@ -209,9 +215,9 @@ describe('replies in the conversation', () => {
       partCount: 2,
     });
     await db.put({ ...doc, _rev: undefined });
-    const page = new ConversationPage(db, me, views);
+    const page = new ConversationPage(db, me, views, threadShownFrom('_inbox'));
     const thread = await Thread.getForId(db, 'thread-s');
-    await page.setThread(new RequestTokenFactory().getToken(), thread, '_inbox', 0);
+    await page.setThread(new RequestTokenFactory().getToken(), thread, '_inbox');
     const element = page.messageToElement.get(thread.messages[0]!)!;
     page.replyTo(thread.messages[0]!);
     await vi.waitFor(() =>
@@ -225,8 +231,8 @@ describe('replies in the conversation', () => {
   it('does not reply to a message of another thread than the one on show', async () => {
     const thread = await received();
     const other = Thread.compose(db);
-    const page = new ConversationPage(db, me, views);
-    await page.setThread(new RequestTokenFactory().getToken(), thread, '_inbox', 0);
+    const page = new ConversationPage(db, me, views, threadShownFrom('_inbox'));
+    await page.setThread(new RequestTokenFactory().getToken(), thread, '_inbox');
     const stranger = other.composeMessage(me);
     page.replyTo(stranger);
     await new Promise((r) => setTimeout(r, 10));

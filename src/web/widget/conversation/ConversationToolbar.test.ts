@@ -6,7 +6,7 @@ import { memoryDatabase } from '../../../../test/support/testDatabase';
 import { messageDoc, threadDoc } from '../../../../test/support/testFixtures';
 import { Thread } from '../../../mail/Thread';
 import { COMPOSE_END_GUARD_MS, ConversationToolbar } from './ConversationToolbar';
-import type { ThreadActivateEvent } from '../common/navigation';
+import type { NavigationRequest, NavigationState } from '../common/navigation';
 import { loadPage } from '../../../../test/support/testPage';
 
 const me = { email: 'me@example.com' };
@@ -44,9 +44,17 @@ async function seed(
   return Thread.getForId(db, id);
 }
 
+/** The bar, on a thread opened from the inbox's first page as the App has it. */
 function makeToolbar() {
-  const toolbar = new ConversationToolbar(db, me);
-  const requests: ThreadActivateEvent[] = [];
+  const where: NavigationState = {
+    page: 'thread',
+    label: '_inbox',
+    skip: 0,
+    q: undefined,
+    threadId: undefined,
+  };
+  const toolbar = new ConversationToolbar(db, me, { where });
+  const requests: NavigationRequest[] = [];
   toolbar.onThreadActivate.listen((e) => requests.push(e));
   return { toolbar, requests };
 }
@@ -80,7 +88,7 @@ describe('toolbar visibility', () => {
   ] as const)('reading %s', async (_title, labels, from, spamText, extra) => {
     const { toolbar } = makeToolbar();
     const sender: [string, string] | undefined = from ? [from[0], from[1]] : undefined;
-    await toolbar.setThread(await seed('t1', [...labels], { from: sender }), '_all', 0);
+    await toolbar.setThread(await seed('t1', [...labels], { from: sender }), '_all');
     expect(shown()).toEqual(['actions', 'star', 'delete', ...extra, 'pagination']);
     expect(byId('thread-spam').textContent).toBe(spamText);
     expect(byId('thread-toolbox-subject').textContent).toBe('Subject of t1');
@@ -91,7 +99,7 @@ describe('toolbar visibility', () => {
     ['with a recipient, Send enabled', [['Bo', 'bo@example.com']], false],
   ])('compose mode %s', async (_title, to, disabled) => {
     const { toolbar } = makeToolbar();
-    await toolbar.setThread(await seed('t1', ['_inbox']), '_inbox', 0);
+    await toolbar.setThread(await seed('t1', ['_inbox']), '_inbox');
     toolbar.setActiveDraft({ message: { to, cc: [], bcc: [] } as unknown as Message });
     expect(shown()).toEqual(['send', 'reply', 'attach', 'controls']);
     expect(byId('thread-send').classList.contains('disabled')).toBe(disabled);
@@ -103,10 +111,10 @@ describe('toolbar visibility', () => {
     for (let i = 0; i < 3; i++)
       await seed(`t${i}`, ['_inbox'], { date: `2024-01-0${i + 1}T00:00:00` });
     const { toolbar } = makeToolbar();
-    await toolbar.setThread(await Thread.getForId(db, 't1'), '_inbox', 0);
+    await toolbar.setThread(await Thread.getForId(db, 't1'), '_inbox');
     const index = byId('toolbox-thread-index');
     expect([index.textContent, index.classList.contains('hidden')]).toEqual(['2 of 3', false]);
-    await toolbar.setThread(await Thread.getForId(db, 't1'), '_sent', 0);
+    await toolbar.setThread(await Thread.getForId(db, 't1'), '_sent');
     expect(index.classList.contains('hidden')).toBe(true);
   });
 });
@@ -120,18 +128,16 @@ describe('toolbar actions', () => {
     ['Mark Ham', 'thread-spam', ['_spam'], ['_inbox']],
   ])('%s writes the labels and returns to the list', async (_title, id, labels, after) => {
     const { toolbar, requests } = makeToolbar();
-    await toolbar.setThread(await seed('t1', labels), '_all', 20);
+    await toolbar.setThread(await seed('t1', labels), '_all');
     expect(click(byId(id)).defaultPrevented).toBe(true);
     await vi.waitFor(() => expect(requests).toHaveLength(1));
     expect(await stored('t1')).toEqual(after);
-    expect(requests.map((e) => [e.thread, e.activeLabel, e.activeLabelSkip])).toEqual([
-      [undefined, '_all', 20],
-    ]);
+    expect(requests).toEqual([{ thread: undefined, skip: undefined }]);
   });
 
   it('an update that ends after the user moved on does not navigate', async () => {
     const { toolbar, requests } = makeToolbar();
-    await toolbar.setThread(await seed('t1', ['_inbox']), '_inbox', 0);
+    await toolbar.setThread(await seed('t1', ['_inbox']), '_inbox');
     click(byId('thread-archive'));
     toolbar.leave();
     await vi.waitFor(async () => expect(await stored('t1')).toEqual([]));
@@ -143,14 +149,14 @@ describe('toolbar actions', () => {
     for (let i = 0; i < 2; i++)
       await seed(`t${i}`, ['_inbox'], { date: `2024-01-0${i + 1}T00:00:00` });
     const { toolbar, requests } = makeToolbar();
-    await toolbar.setThread(await Thread.getForId(db, 't0'), '_inbox', 20);
+    await toolbar.setThread(await Thread.getForId(db, 't0'), '_inbox');
     click(byId('toolbox-thread-next'));
     click(byId('toolbox-thread-prev'));
     await vi.waitFor(() => expect(requests).toHaveLength(2));
-    const answers = requests.map((e) => [e.thread?.id, e.activeLabelSkip]);
+    const answers = requests.map((e) => [e.thread?.id, e.skip]);
     expect(answers).toHaveLength(2);
-    expect(answers).toContainEqual(['t1', 20]);
-    expect(answers).toContainEqual([undefined, 20]);
+    expect(answers).toContainEqual(['t1', undefined]);
+    expect(answers).toContainEqual([undefined, undefined]);
   });
 
   it('a click on an arrow just after compose mode ended, where Send stood, opens no thread', async () => {
@@ -159,7 +165,7 @@ describe('toolbar actions', () => {
     const { toolbar, requests } = makeToolbar();
     const thread = await Thread.getForId(db, 't0');
     await thread.loadMessages();
-    await toolbar.setThread(thread, '_inbox', 20);
+    await toolbar.setThread(thread, '_inbox');
     let now = 5000;
     vi.spyOn(performance, 'now').mockImplementation(() => now);
     toolbar.setActiveDraft({ message: thread.messages[0]! });
@@ -179,7 +185,7 @@ describe('toolbar actions', () => {
 
   it('the star flips the flag and its icon', async () => {
     const { toolbar, requests } = makeToolbar();
-    await toolbar.setThread(await seed('t1', ['_inbox']), '_inbox', 0);
+    await toolbar.setThread(await seed('t1', ['_inbox']), '_inbox');
     click(byId('toolbox-thread-star'));
     const icon = byId('toolbox-thread-star').querySelector('i')!;
     await vi.waitFor(() => expect(icon.className).toBe('bi bi-star-fill'));

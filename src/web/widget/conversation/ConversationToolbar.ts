@@ -9,7 +9,7 @@ import { Disposables } from '../common/Disposables';
 import { closestWithClass } from '../common/dom';
 import { requireElement } from '../common/elements';
 import { HtmlControls, type HtmlEditEvent } from './HtmlControls';
-import { ThreadActivateEvent } from '../common/navigation';
+import { NavigationRequest, type NavigationView } from '../common/navigation';
 import { type DraftFocus, stop, ToolbarComposeMode } from './ToolbarComposeMode';
 
 export type { DraftFocus } from './ToolbarComposeMode';
@@ -23,7 +23,8 @@ export const COMPOSE_END_GUARD_MS = 1000;
 
 export class ConversationToolbar {
   readonly toolbox = requireElement('page-thread-toolbox-container');
-  private readonly _onThreadActivate = new EventStream<ThreadActivateEvent>();
+  // Requests name the thread only, or none for the list: the App knows which list it was.
+  private readonly _onThreadActivate = new EventStream<NavigationRequest>();
   readonly onThreadActivate = this._onThreadActivate.stream;
   readonly sendButton = requireElement('thread-send');
   readonly replyDropdown = requireElement('replyDropdown');
@@ -31,8 +32,6 @@ export class ConversationToolbar {
   private _thread: Thread | undefined;
   readonly archiveButton = requireElement('thread-archive');
   readonly spamButton = requireElement('thread-spam');
-  activeLabel: string | undefined;
-  activeLabelSkip = 0;
   private _commit = new Disposables();
   readonly paginationElement = requireElement('toolbox-pagination');
   readonly starElement = requireElement('toolbox-thread-star');
@@ -54,6 +53,7 @@ export class ConversationToolbar {
   constructor(
     readonly database: DocumentDatabase,
     readonly userConfig: SelfAddress,
+    private readonly _navigation: NavigationView,
   ) {
     this._menus = [...this.toolbox.querySelectorAll('[data-bs-toggle="dropdown"]')].map((t) =>
       Dropdown.getOrCreateInstance(t),
@@ -112,18 +112,24 @@ export class ConversationToolbar {
     return this._thread;
   }
 
-  /** Binds the bar to the thread; completes when "n of N" is written. */
-  async setThread(thread: Thread, activeLabel: string, activeLabelSkip: number): Promise<void> {
+  /** The label of the list the thread on show came from, as the App has it. */
+  get activeLabel(): string | undefined {
+    return this._navigation.where.label;
+  }
+
+  /**
+   * Binds the bar to the thread and writes its "n of N" in the label's list (not yet the App's: the
+   * page switches once the thread is rendered); completes when that is written.
+   */
+  async setThread(thread: Thread, activeLabel: string): Promise<void> {
     this._endRequests();
     this._thread = thread;
-    this.activeLabel = activeLabel;
-    this.activeLabelSkip = activeLabelSkip;
     this._renderStarred();
     this._commit.dispose();
     this._commit = new Disposables();
     this._commit.add(thread.onMessageCommit.subscribe(() => this._setVisibility()));
     this._setVisibility();
-    await this._renderPagination();
+    await this._renderPagination(activeLabel);
   }
 
   /** The page was left: answers still on their way must not navigate any more. */
@@ -151,10 +157,9 @@ export class ConversationToolbar {
     this.starElement.setAttribute('aria-pressed', String(on));
   }
 
-  async _renderPagination(): Promise<void> {
+  async _renderPagination(label: string): Promise<void> {
     const thread = this._thread;
-    const label = this.activeLabel;
-    if (!thread || label === undefined) return;
+    if (!thread) return;
     // Both at once; a failure of either is the one failure (no rejection left unheard).
     const [n, of] = await Promise.all([
       thread.getIndexInLabel(label),
@@ -178,7 +183,7 @@ export class ConversationToolbar {
     show(this.replyDropdown, !reading);
     show(this.attachElement, !reading);
     show(this.htmlControlsElement, !reading);
-    show(this.paginationElement, reading && this.activeLabel !== undefined);
+    show(this.paginationElement, reading && thread !== undefined);
     show(this.archiveButton, reading && (thread?.hasLabel(INBOX) ?? false));
     const allMine = thread?.fromUserPairs.every((p) => p.isSelf(this.userConfig)) ?? true;
     show(this.spamButton, reading && thread !== undefined && !allMine);
@@ -198,9 +203,7 @@ export class ConversationToolbar {
   }
 
   private _request(thread: Thread | undefined): void {
-    this._onThreadActivate.signal(
-      new ThreadActivateEvent(thread, this.activeLabel ?? INBOX, this.activeLabelSkip),
-    );
+    this._onThreadActivate.signal(new NavigationRequest(thread));
   }
 
   /** Runs the work and then requests the answer, unless the user has moved on meanwhile. */
@@ -216,9 +219,10 @@ export class ConversationToolbar {
 
   private _requestNeighbour(isDirectionNext: boolean): void {
     const thread = this._thread;
-    if (!thread || this.activeLabel === undefined) return;
+    const label = this.activeLabel;
+    if (!thread || label === undefined) return;
     this._thenRequest(
-      Thread.getAjacentThreadInLabel(this.database, this.activeLabel, thread, isDirectionNext),
+      Thread.getAjacentThreadInLabel(this.database, label, thread, isDirectionNext),
       'Finding the neighbouring thread',
     );
   }

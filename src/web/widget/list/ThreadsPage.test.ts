@@ -6,7 +6,7 @@ import { MailboxChangeEvent } from '../../../mail/Mailbox';
 import { memoryDatabase } from '../../../../test/support/testDatabase';
 import { messageDoc, threadDoc } from '../../../../test/support/testFixtures';
 import { ThreadIndex } from '../../../search/ThreadIndex';
-import type { SearchActivateEvent, ThreadActivateEvent } from '../common/navigation';
+import type { NavigationRequest } from '../common/navigation';
 import { RequestTokenExpiredError, RequestTokenFactory } from '../common/RequestToken';
 import { ThreadsPage } from './ThreadsPage';
 import { loadPage } from '../../../../test/support/testPage';
@@ -37,8 +37,8 @@ async function seed(label: string, count: number, prefix = label): Promise<void>
 
 function makePage() {
   const page = new ThreadsPage(db, { onChange: mailbox.stream }, me, index);
-  const opened: ThreadActivateEvent[] = [];
-  const searched: SearchActivateEvent[] = [];
+  const opened: NavigationRequest[] = [];
+  const searched: NavigationRequest[] = [];
   page.onThreadActivate.listen((e) => opened.push(e));
   page.onSearchActivate.listen((e) => searched.push(e));
   return { page, opened, searched };
@@ -163,9 +163,7 @@ describe('paging', () => {
     expect(reachedHeader).not.toHaveBeenCalled();
     expect(opened).toEqual([]);
     click(byId('threads-footer').querySelector('.threads-next')!);
-    expect(opened.map((e) => [e.thread, e.activeLabel, e.activeLabelSkip])).toEqual([
-      [undefined, '_sent', 20],
-    ]);
+    expect(opened.map((e) => [e.thread, e.skip])).toEqual([[undefined, 20]]);
     await page.loadLabel(factory.getToken(), '_sent', { isShowLoading: false, skip: 40 });
     click(byId('threads-header-pagination-next'));
     expect(opened).toHaveLength(1);
@@ -189,7 +187,7 @@ describe('search', () => {
     expect(footer()).toEqual(['Prev', 'Next']);
     expect(page.isOnFirstPage).toBe(false);
     click(byId('threads-footer').querySelector('.threads-next')!);
-    expect(searched.map((e) => [e.q, e.skip])).toEqual([['report', 40]]);
+    expect(searched.map((e) => [e.thread, e.skip])).toEqual([[undefined, 40]]);
   });
 
   it('repeats itself when the index has caught up, and a newer navigation drops the repeat quietly', async () => {
@@ -278,8 +276,6 @@ describe('rows', () => {
     await vi.waitFor(() => expect(star.classList.contains('bi-star')).toBe(true));
     expect(opened).toEqual([]);
     click(row.querySelector('.threads-thread-summary')!);
-    expect(opened.map((e) => [e.thread?.id, e.activeLabel, e.activeLabelSkip])).toEqual([
-      ['thread-x', '_inbox', 0],
-    ]);
+    expect(opened.map((e) => [e.thread?.id, e.skip])).toEqual([['thread-x', undefined]]);
   });
 });

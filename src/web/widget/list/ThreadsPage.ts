@@ -10,7 +10,7 @@ import { ThreadIndex } from '../../../search/ThreadIndex';
 import { closestWithClass } from '../common/dom';
 import { el, requireElement } from '../common/elements';
 import type { UnreadCountSource } from './FixedHeader';
-import { SearchActivateEvent, ThreadActivateEvent } from '../common/navigation';
+import { NavigationRequest } from '../common/navigation';
 import { isProduction, panicFor } from '../common/panic';
 import { isTokenExpired, type RequestToken } from '../common/RequestToken';
 import { renderThread, setStarred } from './threadRow';
@@ -25,8 +25,9 @@ export interface ThreadSearch {
 }
 
 export class ThreadsPage {
-  private readonly _onThreadActivate = new EventStream<ThreadActivateEvent>();
-  private readonly _onSearchActivate = new EventStream<SearchActivateEvent>();
+  // Requests name the thread or the position only: the App knows the label or search text.
+  private readonly _onThreadActivate = new EventStream<NavigationRequest>();
+  private readonly _onSearchActivate = new EventStream<NavigationRequest>();
   readonly onThreadActivate = this._onThreadActivate.stream;
   readonly onSearchActivate = this._onSearchActivate.stream;
   readonly threadsElmt = requireElement('threads');
@@ -227,11 +228,8 @@ export class ThreadsPage {
     const isNext = control.classList.contains('threads-next');
     const skip = this._skip + (isNext ? PAGE_SIZE : -PAGE_SIZE);
     if (skip >= 0 && skip < this._labelThreadTotal) {
-      if (this._q !== undefined) {
-        this._onSearchActivate.signal(new SearchActivateEvent(this._q, skip));
-      } else {
-        this._onThreadActivate.signal(new ThreadActivateEvent(undefined, this._label, skip));
-      }
+      const stream = this._q !== undefined ? this._onSearchActivate : this._onThreadActivate;
+      stream.signal(new NavigationRequest(undefined, skip));
     }
     e.preventDefault();
     e.stopPropagation();
@@ -273,7 +271,7 @@ export class ThreadsPage {
     if (!thread) return;
     // Opened by the keyboard (a click without a pointer), the row takes the focus back after.
     this._focusedRow = e.detail === 0 ? { id: thread.id, isStar: false } : undefined;
-    this._onThreadActivate.signal(new ThreadActivateEvent(thread, this._label, this._skip));
+    this._onThreadActivate.signal(new NavigationRequest(thread));
   }
 
   // Enter or Space on a row opens it as a click does; keys on the star are the star's.
