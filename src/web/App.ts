@@ -385,7 +385,7 @@ export class App<Database = unknown, Config = unknown> {
   }
 
   // Where the user is, the page and its header bar on show and the page URL change together.
-  private _switchTo(where: NavigationState, url: UrlOptions): void {
+  private _switchTo(where: NavigationState & { readonly page: PageName }, url: UrlOptions): void {
     this._where = where;
     const page = where.page;
     for (const el of document.querySelectorAll('.page')) el.classList.add('hidden');
@@ -393,7 +393,7 @@ export class App<Database = unknown, Config = unknown> {
     for (const entry of Object.values(this._pages)) {
       document.getElementById(entry.bar)?.classList.toggle('hidden', entry.name !== page);
     }
-    this._parts.setUrl(page ?? 'threads', url);
+    this._parts.setUrl(page, url);
     if (this.sourceAuth.isDemo) keepDemoKey();
   }
 
