@@ -117,6 +117,20 @@ describe('toolbar visibility', () => {
     await toolbar.setThread(await Thread.getForId(db, 't1'), '_sent');
     expect(index.classList.contains('hidden')).toBe(true);
   });
+
+  it('a position answered after the bar moved to the next thread is not written', async () => {
+    for (let i = 0; i < 3; i++)
+      await seed(`t${i}`, ['_inbox'], { date: `2024-01-0${i + 1}T00:00:00` });
+    const { toolbar } = makeToolbar();
+    const first = await Thread.getForId(db, 't1');
+    let answer!: (n: number) => void;
+    vi.spyOn(first, 'getIndexInLabel').mockReturnValue(new Promise((r) => (answer = r)));
+    const late = toolbar.setThread(first, '_inbox');
+    await toolbar.setThread(await Thread.getForId(db, 't0'), '_inbox');
+    answer(2);
+    await late;
+    expect(byId('toolbox-thread-index').textContent).toBe('3 of 3');
+  });
 });
 
 describe('toolbar actions', () => {

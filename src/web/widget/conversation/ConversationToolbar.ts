@@ -32,7 +32,9 @@ export class ConversationToolbar {
   private _thread: Thread | undefined;
   readonly archiveButton = requireElement('thread-archive');
   readonly spamButton = requireElement('thread-spam');
-  private _commit = new Disposables();
+  // What belongs to the thread the bar is bound to: its commit subscription, and the answers to
+  // the position and star it asked for. Ended by the next thread; leaving the page keeps it.
+  private _bound = new Disposables();
   readonly paginationElement = requireElement('toolbox-pagination');
   readonly starElement = requireElement('toolbox-thread-star');
   readonly attachElement = requireElement('thread-attach');
@@ -125,9 +127,9 @@ export class ConversationToolbar {
     this._endRequests();
     this._thread = thread;
     this._renderStarred();
-    this._commit.dispose();
-    this._commit = new Disposables();
-    this._commit.add(thread.onMessageCommit.subscribe(() => this._setVisibility()));
+    this._bound.dispose();
+    this._bound = new Disposables();
+    this._bound.add(thread.onMessageCommit.subscribe(() => this._setVisibility()));
     this._setVisibility();
     await this._renderPagination(activeLabel);
   }
@@ -159,13 +161,14 @@ export class ConversationToolbar {
 
   async _renderPagination(label: string): Promise<void> {
     const thread = this._thread;
+    const bound = this._bound;
     if (!thread) return;
     // Both at once; a failure of either is the one failure (no rejection left unheard).
     const [n, of] = await Promise.all([
       thread.getIndexInLabel(label),
       Thread.getTotalByLabel(this.database, label),
     ]);
-    if (thread !== this._thread) return;
+    if (bound.isDisposed) return;
     this._index.classList.toggle('hidden', !(n > 0));
     if (n > 0) this._index.textContent = `${n} of ${of}`;
   }
@@ -264,10 +267,11 @@ export class ConversationToolbar {
 
   private _toggleStar(): void {
     const thread = this._thread;
+    const bound = this._bound;
     if (!thread) return;
     thread.setHasLabel(!thread.isFlagged, '_flagged').then(
       () => {
-        if (thread === this._thread) this._renderStarred();
+        if (!bound.isDisposed) this._renderStarred();
       },
       (e: unknown) => console.error('Starring the thread', e),
     );
