@@ -87,18 +87,10 @@ export class App<Database = unknown, Config = unknown> {
     this.threadPage = parts.makeConversationPage(database, userConfig, this);
     this.sidebar = parts.makeSidebar(database, this.mailbox, userConfig);
     const host: PageHost = {
-      header: this.header,
-      sidebar: this.sidebar,
-      threadsPage: this.threadsPage,
-      threadPage: this.threadPage,
+      app: this,
       navigations: this._navigations,
-      onThreadActivate: (evt) => this.onThreadActivate(evt),
-      onSearchActivate: (evt) => this.onSearchActivate(evt),
-      showPage: (page, opts) => this.showPage(page, opts),
+      parts,
       switchTo: (where, url) => this._switchTo(where, url),
-      getThreadForId: (id, read) => parts.getThreadForId(database, id, read),
-      isTokenExpired: (e) => parts.isTokenExpired(e),
-      replaceUrl: (page, opts) => parts.replaceUrl(page, opts),
     };
     this._pages = { threads: threadsEntry(host), thread: threadEntry(host) };
 

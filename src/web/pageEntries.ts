@@ -7,6 +7,7 @@ import {
   ThreadActivateEvent,
 } from './widget/Widget';
 import type {
+  AppParts,
   ConversationPagePart,
   HeaderPart,
   SearchActivate,
@@ -15,7 +16,6 @@ import type {
   ThreadsPagePart,
   UrlOptions,
 } from './appParts';
-import type { ReadOptions } from '../database/DocumentDatabase';
 import type { Thread } from '../mail/Thread';
 import type { Navigations } from './Navigations';
 import type { UrlState } from './pageUrl';
@@ -38,22 +38,28 @@ export interface PageEntry {
   empty(): void;
 }
 
-/** What the entries use of the App: its pages, its navigations and its page switch. */
-export interface PageHost {
+/** What the entries read of the App: its pages, and the navigations they hand on. */
+export interface PagedApp {
+  readonly database: unknown;
   readonly header: HeaderPart;
   readonly sidebar: SidebarPart;
   readonly threadsPage: ThreadsPagePart;
   readonly threadPage: ConversationPagePart;
-  readonly navigations: Navigations;
   onThreadActivate(evt: ThreadActivate): Promise<void>;
   onSearchActivate(evt: SearchActivate): void;
   showPage(page: PageName, opts: { label?: string; q?: string; skip?: number }): void;
+}
+
+/** The App, its navigations and parts, and its page switch (which stays private to it). */
+export interface PageHost {
+  readonly app: PagedApp;
+  readonly navigations: Navigations;
+  readonly parts: Pick<
+    AppParts<unknown, unknown>,
+    'getThreadForId' | 'isTokenExpired' | 'replaceUrl'
+  >;
   /** Where the user is, the page on show and the page URL change together. */
   switchTo(where: NavigationState & { readonly page: PageName }, url: UrlOptions): void;
-  getThreadForId(id: string, read: ReadOptions): Promise<Thread>;
-  isTokenExpired(error: unknown): boolean;
-  /** Writes the state into the current history entry instead of pushing one. */
-  replaceUrl(page: PageName, opts: UrlOptions): void;
 }
 
 /** The thread list: a label's list, or a search. */
@@ -74,7 +80,7 @@ export function threadEntry(host: PageHost): PageEntry {
     bar: 'page-thread-toolbox-container',
     show: (to) => showThread(host, to),
     showUrl: (url) => showThreadOfUrl(host, url),
-    empty: () => host.threadPage.destroyContent(),
+    empty: () => host.app.threadPage.destroyContent(),
   };
 }
 
@@ -85,12 +91,12 @@ export function threadActivate(label: string, skip: number): ThreadActivate {
 
 // The list is switched to before its load: the rows of the list on show stay until then.
 async function showLabel(host: PageHost, to: Destination): Promise<void> {
-  host.sidebar.setLabel(to.label);
-  host.showPage('threads', { label: to.label, skip: to.skip });
-  host.header.setActivePage('threads');
+  host.app.sidebar.setLabel(to.label);
+  host.app.showPage('threads', { label: to.label, skip: to.skip });
+  host.app.header.setActivePage('threads');
   const token = host.navigations.token();
   await host.navigations.track(
-    host.threadsPage.loadLabel(token, to.label, { isShowLoading: false, skip: to.skip }),
+    host.app.threadsPage.loadLabel(token, to.label, { isShowLoading: false, skip: to.skip }),
     'Loading thread list',
   );
 }
@@ -99,11 +105,11 @@ async function showLabel(host: PageHost, to: Destination): Promise<void> {
 async function showSearch(host: PageHost, q: string, to: Destination): Promise<void> {
   const token = host.navigations.token();
   const search = host.navigations.track(
-    host.threadsPage.search(token, q, { isShowLoading: true, skip: to.skip }),
+    host.app.threadsPage.search(token, q, { isShowLoading: true, skip: to.skip }),
     undefined,
   );
-  host.header.setActivePage('threads', { q });
-  host.showPage('threads', { q, skip: to.skip });
+  host.app.header.setActivePage('threads', { q });
+  host.app.showPage('threads', { q, skip: to.skip });
   await search;
 }
 
@@ -113,11 +119,11 @@ async function showThread(host: PageHost, to: Destination): Promise<void> {
   if (!thread) throw new Error('No thread to show');
   const token = host.navigations.token();
   const isShown = await host.navigations.track(
-    host.threadPage.setThread(token, thread, to.label, to.opts),
+    host.app.threadPage.setThread(token, thread, to.label, to.opts),
     'Loading thread',
   );
   if (!isShown) return;
-  host.header.setActivePage('thread');
+  host.app.header.setActivePage('thread');
   // The list it came from is kept, for the way back; its URL names the thread alone.
   host.switchTo(
     { page: 'thread', label: to.label, skip: to.skip, q: undefined, threadId: thread.id },
@@ -127,10 +133,10 @@ async function showThread(host: PageHost, to: Destination): Promise<void> {
 
 function showListOfUrl(host: PageHost, url: UrlState): void {
   if (url.q !== null && url.q !== undefined) {
-    host.onSearchActivate(new SearchActivateEvent(url.q, url.skip));
+    host.app.onSearchActivate(new SearchActivateEvent(url.q, url.skip));
     return;
   }
-  host
+  host.app
     .onThreadActivate(threadActivate(url.label, url.skip))
     .catch((e: unknown) => console.error('Showing the page of the URL', e));
 }
@@ -144,19 +150,19 @@ function showThreadOfUrl(host: PageHost, url: UrlState): void {
     return;
   }
   const navigation = host.navigations.start();
-  host.getThreadForId(threadId, { signal: navigation.signal }).then(
+  host.parts.getThreadForId(host.app.database, threadId, { signal: navigation.signal }).then(
     (thread) => {
       if (navigation.isDisposed) return;
-      host
+      host.app
         .onThreadActivate(new ThreadActivateEvent(thread, label, 0))
         .catch((e: unknown) => console.error('Showing the thread of the URL', e));
     },
     (e: unknown) => {
-      if (host.isTokenExpired(e)) return;
+      if (host.parts.isTokenExpired(e)) return;
       console.error(`The page URL names no thread here: ${threadId}`, e);
       if (navigation.isDisposed) return;
-      host.replaceUrl('threads', { label, skip: 0 });
-      host
+      host.parts.replaceUrl('threads', { label, skip: 0 });
+      host.app
         .onThreadActivate(threadActivate(label, 0))
         .catch((err: unknown) => console.error('Showing the list of the URL', err));
     },
