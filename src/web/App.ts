@@ -19,7 +19,6 @@ import type {
   SidebarPart,
   ThreadActivate,
   ThreadsPagePart,
-  TokenFactoryPart,
   UrlOptions,
 } from './appParts';
 import type { Sync } from './sync/Sync';
@@ -42,7 +41,6 @@ export class App<Database = unknown, Config = unknown> {
   readonly database: Database;
   readonly userConfig: Config;
   readonly sourceAuth: AppSourceAuth;
-  private readonly _factory: TokenFactoryPart;
   readonly mailbox: MailboxPart;
   readonly changeWatcher: ChangeWatcherPart;
   readonly header: HeaderPart;
@@ -78,8 +76,7 @@ export class App<Database = unknown, Config = unknown> {
     this.sourceAuth = sourceAuth;
     this._parts = parts;
     this.logoutButton = document.getElementById('logout');
-    this._factory = parts.makeTokenFactory();
-    this._navigations = new Navigations(this._factory, parts);
+    this._navigations = new Navigations(parts.makeTokenFactory(), parts);
     this.changeWatcher = parts.makeChangeWatcher(database);
     this.mailbox = parts.makeMailbox(database, this.changeWatcher);
     this.header = parts.makeHeader(this.mailbox, userConfig);
