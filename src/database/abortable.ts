@@ -13,16 +13,19 @@ export function checkAborted(signal: AbortSignal | undefined): void {
 }
 
 /** The step's answer, unless the signal aborted while it ran: then the signal's reason. */
-export async function step<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
-  let answer: T;
-  try {
-    answer = await work;
-  } catch (e) {
-    checkAborted(signal);
-    throw e;
-  }
-  checkAborted(signal);
-  return answer;
+export function step<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  // Most reads are given no signal: they wait on the step itself, with nothing around it.
+  if (!signal) return work;
+  return work.then(
+    (answer) => {
+      checkAborted(signal);
+      return answer;
+    },
+    (e: unknown) => {
+      checkAborted(signal);
+      throw e;
+    },
+  );
 }
 
 /**
