@@ -183,7 +183,8 @@ export class DocumentDatabase {
     if (options.endkey !== undefined) sent.endkey = toComponent(options.endkey);
     if (options.startkeyDocid !== undefined) sent.startkey_docid = options.startkeyDocid;
     checkAborted(options.signal);
-    const answer = await step(_futureify(this._query(index, sent, options.signal)), options.signal);
+    // The index checks the signal after each of its own steps.
+    const answer = await _futureify(this._query(index, sent, options.signal));
     if (sent.summary) {
       const counts = 'summary' in answer ? answer.summary : null;
       // Own properties only: a label may be named like a member of every object.
