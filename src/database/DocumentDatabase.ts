@@ -1,7 +1,7 @@
 // The typed binding over the document database component (PouchDB): one local or remote database.
 import { v1 as uuidV1 } from 'uuid';
 import { Pouch, ATTACHMENTS_AS_BUFFERS, LOCAL_ADAPTER } from '#pouchdb';
-import { checkAborted, step, type ReadOptions } from './abortable';
+import { step, type ReadOptions } from './abortable';
 import { _futureify, _jsonToPlain, isBlobLike, toComponent } from './convert';
 import { ChangeFeedStream } from './ChangeFeedStream';
 import { Replication } from './Replication';
@@ -143,7 +143,7 @@ export class DocumentDatabase {
 
   // A read given a signal that has aborted fails with the signal's reason (see ./abortable).
   async get(id: string, { signal }: ReadOptions = {}): Promise<PlainMap> {
-    checkAborted(signal);
+    signal?.throwIfAborted();
     return _jsonToPlain(await step(_futureify(this.db.get(id)), signal)) as PlainMap;
   }
 
@@ -156,7 +156,7 @@ export class DocumentDatabase {
   }
 
   async getAttachment(docId: string, name: string, { signal }: ReadOptions = {}): Promise<Blob> {
-    checkAborted(signal);
+    signal?.throwIfAborted();
     if (!ATTACHMENTS_AS_BUFFERS) {
       return (await step(_futureify(this.db.getAttachment(docId, name)), signal)) as Blob;
     }
@@ -182,7 +182,7 @@ export class DocumentDatabase {
     if (options.startkey !== undefined) sent.startkey = toComponent(options.startkey);
     if (options.endkey !== undefined) sent.endkey = toComponent(options.endkey);
     if (options.startkeyDocid !== undefined) sent.startkey_docid = options.startkeyDocid;
-    checkAborted(options.signal);
+    options.signal?.throwIfAborted();
     // The index checks the signal after each of its own steps.
     const answer = await _futureify(this._query(index, sent, options.signal));
     if (sent.summary) {
@@ -198,7 +198,7 @@ export class DocumentDatabase {
   }
 
   async allDocs(keys: string[], { signal }: ReadOptions = {}): Promise<ViewResult> {
-    checkAborted(signal);
+    signal?.throwIfAborted();
     const read = this.db.allDocs({ include_docs: true, keys: [...keys] });
     const answer = await step(_futureify(read), signal);
     return {

@@ -7,22 +7,17 @@ export interface ReadOptions {
   readonly signal?: AbortSignal;
 }
 
-/** Fails with the signal's reason once it has aborted. */
-export function checkAborted(signal: AbortSignal | undefined): void {
-  signal?.throwIfAborted();
-}
-
 /** The step's answer, unless the signal aborted while it ran: then the signal's reason. */
 export function step<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
   // Most reads are given no signal: they wait on the step itself, with nothing around it.
   if (!signal) return work;
   return work.then(
     (answer) => {
-      checkAborted(signal);
+      signal.throwIfAborted();
       return answer;
     },
     (e: unknown) => {
-      checkAborted(signal);
+      signal.throwIfAborted();
       throw e;
     },
   );

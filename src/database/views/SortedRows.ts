@@ -1,7 +1,6 @@
 // One ordered set of index rows (sort string -> value) cut into stored chunks, with the changes
 // not yet written kept apart in a delta that reads merge in. The directory of chunks (first sort
 // string and row count of each) stays in memory; chunk contents load on demand.
-import { checkAborted } from '../abortable';
 import { storedChunk, type Chunk, type ChunkCache } from './ChunkCache';
 import type { GroupWriter } from './GroupWriter';
 import { RowDelta, type DeltaEntry } from './RowDelta';
@@ -183,7 +182,7 @@ export class SortedRows {
     signal?: AbortSignal,
   ): Promise<Row[]> {
     await this.open();
-    checkAborted(signal);
+    signal?.throwIfAborted();
     const read = (skipped: number, wanted: number) =>
       descending
         ? this._rangeDown(bounds, skipped, wanted, signal)
@@ -227,7 +226,7 @@ export class SortedRows {
   /** The number of rows within the bounds; whole chunks inside them count without loading. */
   async count(bounds: Bounds, signal?: AbortSignal): Promise<number> {
     await this.open();
-    checkAborted(signal);
+    signal?.throwIfAborted();
     let n = await this._storedCount(bounds, signal);
     for (const s of this.delta.within(bounds)) {
       const entry = this.delta.lookup(s) as DeltaEntry;
@@ -254,7 +253,7 @@ export class SortedRows {
         continue;
       }
       const chunk = await this._cache.get(info.id);
-      checkAborted(signal);
+      signal?.throwIfAborted();
       const a = lo === undefined || i > start ? 0 : lowerBound(chunk.s, lo);
       const b = hi === undefined ? chunk.s.length : upperBound(chunk.s, hi);
       n += Math.max(0, b - a);
@@ -368,7 +367,7 @@ export class SortedRows {
         continue;
       }
       const chunk = await this._read(i, 1, hi, limit < 0 ? -1 : skip + limit - rows.length);
-      checkAborted(signal);
+      signal?.throwIfAborted();
       for (
         let p = i === start && lo !== undefined ? lowerBound(chunk.s, lo) : 0;
         p < chunk.s.length;
@@ -406,7 +405,7 @@ export class SortedRows {
         continue;
       }
       const chunk = await this._read(i, -1, lo, limit < 0 ? -1 : skip + limit - rows.length);
-      checkAborted(signal);
+      signal?.throwIfAborted();
       const from = i === start && hi !== undefined ? upperBound(chunk.s, hi) : chunk.s.length;
       for (let p = from - 1; p >= 0; p--) {
         const s = chunk.s[p] as string;

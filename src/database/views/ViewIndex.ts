@@ -3,7 +3,7 @@
 // stored checkpoint) brings every view up to date; queries that arrive together share that pass.
 // Other pages of the account may share the stored index: each pass, with the reads that waited
 // for it, holds the index's page lock.
-import { checkAborted, step, untilAborted } from '../abortable';
+import { step, untilAborted } from '../abortable';
 import { ChunkCache, IndexDamagedError } from './ChunkCache';
 import { ChunkDirectories, chunkNumberAfter, docKey } from './ChunkDirectories';
 import { GroupWriter } from './GroupWriter';
@@ -138,7 +138,7 @@ export class ViewIndex {
       try {
         // Read right after the pass, before another page may write.
         const pass = this._passes.request(() => {
-          checkAborted(signal);
+          signal?.throwIfAborted();
           return this._lock.read(() => this._answer(view, options, signal));
         });
         const answer = await step(untilAborted(pass, signal), signal);
