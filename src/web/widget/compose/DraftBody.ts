@@ -72,15 +72,20 @@ export class DraftBody {
     return { html: text(HTML), plain: text(PLAIN) };
   }
 
-  /** Writes the body into the message's text parts, when it has changed; left work is done first. */
-  takeInto(): void {
+  /**
+   * Writes the body into the message's text parts, when it has changed; left work is done first.
+   * Answers the body's HTML (none while the body is not in place), so that a save copies it once.
+   */
+  takeInto(): string | undefined {
     this.runWork();
     const body = this.forms();
-    if (body?.plain === undefined) return;
-    const htmlPart = this._message.getPartByContentType(HTML);
-    const plainPart = this._message.getPartByContentType(PLAIN);
-    if (htmlPart) htmlPart.contentTextUtf8 = body.html;
-    if (plainPart) plainPart.contentTextUtf8 = body.plain;
+    if (body?.plain !== undefined) {
+      const htmlPart = this._message.getPartByContentType(HTML);
+      const plainPart = this._message.getPartByContentType(PLAIN);
+      if (htmlPart) htmlPart.contentTextUtf8 = body.html;
+      if (plainPart) plainPart.contentTextUtf8 = body.plain;
+    }
+    return body?.html;
   }
 
   private _copy(): Document | undefined {

@@ -210,8 +210,7 @@ export class DraftMessageWidget implements InlineBlobResolver {
     await this._body.settled;
     if (this._isDiscarding) return;
     if (this._follower.isClosed) throw new DraftClosedError(this.message.id);
-    this._takeState();
-    const snapshot = this._snapshot();
+    const snapshot = this._snapshot(this._takeState());
     await this._journal.saving(async () => {
       try {
         await this._follower.write();
@@ -246,9 +245,9 @@ export class DraftMessageWidget implements InlineBlobResolver {
     return snapshot !== undefined && snapshot !== this._baseline;
   }
 
-  private _snapshot(): string | undefined {
+  /** The editor's state; `html` is the body's, when the caller has just copied it. */
+  private _snapshot(html = this._body.html()): string | undefined {
     // The HTML alone: deriving the plain text of a long quote would hold up the editor's opening.
-    const html = this._body.html();
     if (html === undefined) return undefined;
     const emails = (input: EmailInputWidget) => input.valueWithTyped.map((p) => p.email);
     return JSON.stringify([
@@ -285,8 +284,9 @@ export class DraftMessageWidget implements InlineBlobResolver {
     this._body.defer(work, () => !this._isDestroyed);
   }
 
-  private _takeState(): void {
-    this._body.takeInto();
+  /** Writes the editor's state into the message; answers the body's HTML, as `takeInto` does. */
+  private _takeState(): string | undefined {
+    const html = this._body.takeInto();
     const message = this.message;
     // As Send takes them: an address typed without Enter or comma is a recipient too.
     message.to = this.inputTo.valueWithTyped;
@@ -295,6 +295,7 @@ export class DraftMessageWidget implements InlineBlobResolver {
     message.subject = this.inputSubject.value;
     message.sourceId = this.page.userConfig.sourceId;
     message.from = this.page.userConfig.userPair;
+    return html;
   }
 
   /** Throws the draft away; a pending autosave is dropped first, so nothing saves it after. */
