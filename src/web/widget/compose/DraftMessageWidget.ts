@@ -105,11 +105,7 @@ export class DraftMessageWidget implements InlineBlobResolver {
       },
     });
     this.onClosedElsewhere = this._follower.onClosed;
-    this._journal = new EditorJournal(_options.journal, message, {
-      fields: header,
-      bodyForms: () => body.forms(),
-      storedForms: () => body.storedForms(),
-    });
+    this._journal = new EditorJournal(_options.journal, message, header, body);
 
     this.attachmentElmt = el('div', { class: 'compose-attachments clearfix' });
     this._notice = el('div', { class: 'compose-notice hidden', attrs: { role: 'status' } });

@@ -3,18 +3,10 @@
 // a save has stored it.
 import type { Message } from '../../../mail/Message';
 import type { EmailInputWidget } from './AddressInput';
+import type { DraftBody } from './DraftBody';
 import type { DraftFields } from './draftHeader';
 import type { ComposedDraft, DraftJournal, DraftJournalEntry } from './draftJournal';
 import { attachmentParts, type BodyForms } from './draftLayout';
-
-/** What the journal reads of its editor. */
-export interface JournalledEditor {
-  readonly fields: DraftFields;
-  /** The body's forms as a save would store them now; none while the body is not in place. */
-  bodyForms(): BodyForms | undefined;
-  /** The body's forms as the message holds them. */
-  storedForms(): { html: string; plain: string };
-}
 
 export class EditorJournal {
   // Raised by every entry written or taken, so that a save removes only the entry it has stored.
@@ -24,7 +16,8 @@ export class EditorJournal {
   constructor(
     private readonly _journal: DraftJournal | undefined,
     private readonly _message: Message,
-    private readonly _editor: JournalledEditor,
+    private readonly _fields: DraftFields,
+    private readonly _body: DraftBody,
   ) {}
 
   /**
@@ -58,10 +51,8 @@ export class EditorJournal {
   keep(): void {
     const journal = this._journal;
     if (!journal) return;
-    const editor = this._editor;
-    const entry = journalEntry(this._message, editor.fields, editor.bodyForms(), () =>
-      editor.storedForms(),
-    );
+    const body = this._body;
+    const entry = journalEntry(this._message, this._fields, body.forms(), () => body.storedForms());
     this._seq++;
     journal.write(entry);
   }
